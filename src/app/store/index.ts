@@ -1,0 +1,4 @@
+export * from './local-store';
+export * from './records';
+export * from './store-keys';
+export * from './stored-records';
