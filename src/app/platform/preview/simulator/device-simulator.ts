@@ -44,6 +44,9 @@ export class DeviceSimulator {
   readonly launchedApps: string[] = [];
   readonly log: SimulatedLogEntry[] = [];
   exited = false;
+  statusBar: { overlaysContent: boolean; backgroundColor: string } | null = null;
+  splashHidden = false;
+  backgroundMode = false;
 
   /** Apps the simulated phone has installed, by Android package name or iOS URL. */
   installedApps: string[] = [];

@@ -1,0 +1,64 @@
+import { expect, type Page } from '@playwright/test';
+
+/** What the tests read of `window.deviceSimulator` (the preview's contract). */
+export interface SimulatorState {
+  badge: number | null;
+  notifications: { id: number; title: string; text: string }[];
+  vibrations: number[];
+  beeps: number[];
+  messageBoxes: string[];
+  launchedApps: string[];
+  exited: boolean;
+  log: { level: 'log' | 'error'; text: string }[];
+}
+
+type SimulatorControl =
+  | 'pause'
+  | 'resume'
+  | 'backButton'
+  | 'keyboard'
+  | 'setInstalledApps'
+  | 'setCameraPermission'
+  | 'presentQrCode';
+
+type SimulatorWindow = Window & { deviceSimulator?: SimulatorState & Record<SimulatorControl, (arg?: unknown) => void> };
+
+export interface StartOptions {
+  /** Preview query, e.g. `platform=ios&model=iPhone14,7`. */
+  query?: string;
+  /** LocalStore contents before the app starts. */
+  store?: Record<string, string>;
+}
+
+/** Opens the app in the simulator, optionally with a prepared store, and waits for it to run. */
+export async function startApp(page: Page, options: StartOptions = {}): Promise<void> {
+  if (options.store) {
+    // Any file of the app's origin will do to reach its storage before the app starts.
+    await page.goto('/assets/icon/favicon.png');
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.store);
+  }
+  await page.goto(options.query ? `/?${options.query}` : '/');
+  await page.waitForFunction(() => (window as SimulatorWindow).deviceSimulator !== undefined);
+  await expect(page.locator('ion-app')).toBeAttached();
+}
+
+export function simulatorState(page: Page): Promise<SimulatorState> {
+  return page.evaluate(() => {
+    const simulator = (window as SimulatorWindow).deviceSimulator;
+    if (!simulator) throw new Error('the device simulator is not running');
+    return JSON.parse(JSON.stringify(simulator)) as SimulatorState;
+  });
+}
+
+export function simulator(page: Page, control: SimulatorControl, argument?: unknown): Promise<void> {
+  return page.evaluate(
+    ([name, value]) => (window as SimulatorWindow).deviceSimulator?.[name as SimulatorControl](value),
+    [control, argument] as const,
+  );
+}
+
+export function appStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
+}

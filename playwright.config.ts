@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+
+import { defineConfig } from '@playwright/test';
+
+import { testPorts } from './e2e/support/ports';
+
+/** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  forbidOnly: !!process.env['CI'],
+  use: {
+    baseURL: `http://localhost:${testPorts.app}/`,
+    viewport: { width: 1100, height: 860 },
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      // This machine's network is closed: keep Chromium from calling home.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node preview/server.ts',
+    url: `http://127.0.0.1:${testPorts.app}/`,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: {
+      PORT: String(testPorts.app),
+      PAGE_PORT: String(testPorts.page),
+      WWW_DIR: process.env['E2E_WWW_DIR'] ?? 'www',
+      BROKER_WS_PORT: process.env['BROKER_WS_PORT'] ?? '15699',
+    },
+  },
+});

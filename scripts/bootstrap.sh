@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what the app's commands need on a fresh machine: the npm packages (Node 24 comes with
+# them) and, with --chromium, Debian's Chromium for the end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_chromium=false
+for argument in "$@"; do
+  case "$argument" in
+    --chromium) want_chromium=true ;;
+    *) echo "bootstrap: unknown option $argument" >&2; exit 2 ;;
+  esac
+done
+
+# npm ci when the installed tree is missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "bootstrap: installing npm packages (npm ci)"
+  npm ci --no-fund --no-audit --loglevel=error
+fi
+
+apt_install() {
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "bootstrap: please install the Debian packages: $* (for example: sudo apt-get install $*)" >&2
+    exit 1
+  fi
+  echo "bootstrap: installing Debian packages: $*"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if $want_chromium && ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  apt_install chromium
+fi

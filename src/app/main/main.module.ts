@@ -1,0 +1,6 @@
+import { NgModule } from '@angular/core';
+
+import { MainRoutingModule } from './main-routing.module';
+
+@NgModule({ imports: [MainRoutingModule] })
+export class MainModule {}

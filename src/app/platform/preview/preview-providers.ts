@@ -1,0 +1,47 @@
+import type { Provider } from '@angular/core';
+
+import { DEVICE_ALERTS } from '../alerts';
+import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { DEVICE_SHELL } from '../device-shell';
+import { DIAGNOSTIC_LOG } from '../diagnostic-log';
+import { EMBEDDED_BROWSER } from '../embedded-browser';
+import { HTTP_GET } from '../http-client';
+import { KEY_VALUE_STORAGE } from '../key-value-storage';
+import { QR_SCANNER } from '../qr-scanner';
+import { SECURE_STORAGE } from '../secure-storage';
+import { PreviewAlerts } from './preview-alerts';
+import { PreviewAppLauncher, PreviewMessageBox } from './preview-app-launcher';
+import { PreviewDeviceShell } from './preview-device-shell';
+import { PreviewDiagnosticLog } from './preview-diagnostic-log';
+import { PreviewEmbeddedBrowser } from './preview-embedded-browser';
+import { PreviewHttpGet } from './preview-http';
+import { PreviewQrScanner } from './preview-qr-scanner';
+import { PreviewSecureStorage } from './preview-secure-storage';
+import { simulatorFromQuery } from './simulator/device-simulator';
+import { installSimulatorShell } from './simulator/simulator-shell';
+
+/**
+ * Starts the device simulator around the app (a desktop browser has no phone) and returns the
+ * facilities over it. The simulator is published as `window.deviceSimulator` for people and tests.
+ */
+export function startPreview(window: Window): Provider[] {
+  const simulator = simulatorFromQuery(window.location.search);
+  window.deviceSimulator = simulator;
+  const phoneScreen = installSimulatorShell(window.document, simulator);
+  // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
+  simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
+
+  const diagnosticLog = new PreviewDiagnosticLog(simulator);
+  return [
+    { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
+    { provide: KEY_VALUE_STORAGE, useValue: window.localStorage },
+    { provide: DEVICE_SHELL, useValue: new PreviewDeviceShell(simulator, window.document) },
+    { provide: DEVICE_ALERTS, useValue: new PreviewAlerts(simulator) },
+    { provide: APP_LAUNCHER, useValue: new PreviewAppLauncher(simulator) },
+    { provide: MESSAGE_BOX, useValue: new PreviewMessageBox(simulator) },
+    { provide: HTTP_GET, useValue: new PreviewHttpGet() },
+    { provide: SECURE_STORAGE, useValue: new PreviewSecureStorage(window.indexedDB, window.crypto) },
+    { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog) },
+    { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator) },
+  ];
+}

@@ -1,0 +1,120 @@
+import type { DeviceSimulator } from './device-simulator';
+
+const STYLE = `
+.sim { display: flex; gap: 24px; align-items: flex-start; padding: 24px; min-height: 100vh; box-sizing: border-box;
+  background: #dfe3ea; font: 13px/1.4 system-ui, sans-serif; }
+.sim-phone { position: relative; width: 390px; height: 780px; flex: none; overflow: hidden; border-radius: 28px;
+  border: 10px solid #1d1f24; background: #fff; transform: translateZ(0); }
+.sim-exited { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
+  background: #1d1f24; color: #fff; font-size: 16px; }
+.sim-panel { flex: 1; max-width: 560px; display: grid; gap: 12px; }
+.sim-panel section { background: #fff; border-radius: 10px; padding: 10px 12px; }
+.sim-panel h2 { margin: 0 0 6px; font-size: 13px; color: #555; }
+.sim-panel button { margin: 0 6px 6px 0; }
+.sim-panel ol { margin: 0; padding-left: 20px; max-height: 160px; overflow: auto; }
+.sim-panel .error { color: #c62828; }
+.sim-panel input[type=text] { width: 70%; }
+`;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  document: Document,
+  tag: K,
+  properties: Partial<HTMLElementTagNameMap[K]> = {},
+  children: Node[] = [],
+): HTMLElementTagNameMap[K] {
+  const created = Object.assign(document.createElement(tag), properties);
+  created.append(...children);
+  return created;
+}
+
+/**
+ * Lays the app out as a phone beside the device panel. The app root moves into the phone frame
+ * (`data-phone-screen`), which also holds the embedded browser overlay; the panel shows what the
+ * app asked of the phone and offers the phone's buttons.
+ */
+export function installSimulatorShell(document: Document, simulator: DeviceSimulator): HTMLElement {
+  document.head.append(element(document, 'style', { textContent: STYLE }));
+
+  const phone = element(document, 'div', { className: 'sim-phone' });
+  phone.dataset['phoneScreen'] = '';
+  const appRoot = document.querySelector('app-root');
+  if (appRoot) phone.append(appRoot);
+  const exited = element(document, 'div', { className: 'sim-exited', textContent: '应用已退出 (app exited)', hidden: true });
+  exited.dataset['simExited'] = '';
+  phone.append(exited);
+
+  const panel = element(document, 'aside', { className: 'sim-panel' });
+  panel.dataset['devicePanel'] = '';
+  document.body.append(element(document, 'div', { className: 'sim' }, [phone, panel]));
+
+  panel.append(controls(document, simulator));
+  const state = element(document, 'div');
+  panel.append(state);
+  const render = (): void => {
+    exited.hidden = !simulator.exited;
+    state.replaceChildren(...stateSections(document, simulator));
+  };
+  simulator.changed.listen(render);
+  render();
+  return phone;
+}
+
+function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
+  const button = (label: string, action: () => void, testId: string): HTMLButtonElement => {
+    const created = element(document, 'button', { type: 'button', textContent: label, onclick: action });
+    created.dataset['testid'] = testId;
+    return created;
+  };
+  const apps = element(document, 'input', { type: 'text', placeholder: 'com.example.app, example://' });
+  const qrText = element(document, 'input', { type: 'text', placeholder: 'QR code text' });
+  const camera = element(document, 'input', { type: 'checkbox', checked: simulator.cameraPermission });
+  camera.onchange = () => simulator.setCameraPermission(camera.checked);
+
+  return element(document, 'section', {}, [
+    element(document, 'h2', { textContent: `Device: ${simulator.platform}${simulator.platform === 'ios' ? ` (${simulator.model})` : ''}` }),
+    button('Pause', () => simulator.pause(), 'sim-pause'),
+    button('Resume', () => simulator.resume(), 'sim-resume'),
+    button('Back button', () => simulator.backButton(), 'sim-back'),
+    button('Keyboard shown', () => simulator.keyboard('show'), 'sim-keyboard-show'),
+    button('Keyboard hidden', () => simulator.keyboard('hide'), 'sim-keyboard-hide'),
+    element(document, 'div', {}, [
+      apps,
+      button('Set installed apps', () => simulator.setInstalledApps(splitList(apps.value)), 'sim-installed-apps'),
+    ]),
+    element(document, 'div', {}, [qrText, button('Present QR code', () => simulator.presentQrCode(qrText.value), 'sim-present-qr')]),
+    element(document, 'label', {}, [camera, document.createTextNode(' camera permission granted')]),
+  ]);
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
+
+function stateSections(document: Document, simulator: DeviceSimulator): HTMLElement[] {
+  const list = (title: string, items: { text: string; error?: boolean }[]): HTMLElement =>
+    element(document, 'section', {}, [
+      element(document, 'h2', { textContent: `${title} (${items.length})` }),
+      element(
+        document,
+        'ol',
+        {},
+        items.map((item) => element(document, 'li', { textContent: item.text, className: item.error ? 'error' : '' })),
+      ),
+    ]);
+  return [
+    element(document, 'section', {}, [
+      element(document, 'h2', { textContent: 'Badge' }),
+      document.createTextNode(simulator.badge === null ? '(none)' : String(simulator.badge)),
+    ]),
+    list('Notifications', simulator.notifications.map((n) => ({ text: `${n.title} — ${n.text}` }))),
+    list('Vibrations (ms)', simulator.vibrations.map((ms) => ({ text: String(ms) }))),
+    list('Beeps', simulator.beeps.map((count) => ({ text: String(count) }))),
+    list('Message boxes', simulator.messageBoxes.map((text) => ({ text }))),
+    list('Installed apps', simulator.installedApps.map((text) => ({ text }))),
+    list('Launched apps', simulator.launchedApps.map((text) => ({ text }))),
+    list('Diagnostic log', simulator.log.map((entry) => ({ text: entry.text, error: entry.level === 'error' }))),
+  ];
+}

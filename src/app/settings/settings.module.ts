@@ -1,0 +1,17 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, type Routes } from '@angular/router';
+
+import { PrivacyPage } from '../privacy/privacy.page';
+import { SettingsPage } from './settings.page';
+
+/**
+ * Both screens sit on the empty path and the first always matches: the agreement text of
+ * PrivacyPage is only ever shown inside the Settings screen's agreement dialog.
+ */
+const routes: Routes = [
+  { path: '', component: SettingsPage, title: '设置' },
+  { path: '', component: PrivacyPage },
+];
+
+@NgModule({ imports: [RouterModule.forChild(routes)], exports: [RouterModule] })
+export class SettingsModule {}

@@ -1,0 +1,23 @@
+import { enableProdMode, type Provider } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { isNativePlatform } from './app/platform/device/native-platform';
+import { environment } from './environments/environment';
+
+/** The phone's facilities on a phone; the device simulator's in a desktop browser. */
+async function platformProviders(): Promise<Provider[]> {
+  if (isNativePlatform()) {
+    const { deviceProviders } = await import('./app/platform/device/device-providers');
+    return deviceProviders();
+  }
+  const { startPreview } = await import('./app/platform/preview/preview-providers');
+  return startPreview(window);
+}
+
+if (environment.production) enableProdMode();
+
+platformProviders()
+  .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
+  .catch((error: unknown) => console.log(error));
