@@ -2,9 +2,22 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'android/', 'ios/', '.angular/', 'out-tsc/', 'test-results/', 'playwright-report/', '.broker/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'www/',
+      'android/',
+      'ios/',
+      '.angular/',
+      'out-tsc/',
+      'test-results/',
+      'playwright-report/',
+      '.broker/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -24,7 +37,17 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['@capacitor/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*', '@anuradev/*', '**/platform/device/**', '**/platform/preview/**'] },
+        {
+          patterns: [
+            '@capacitor/*',
+            '@capacitor-mlkit/*',
+            '@capawesome/*',
+            '@aparajita/*',
+            '@anuradev/*',
+            '**/platform/device/**',
+            '**/platform/preview/**',
+          ],
+        },
       ],
     },
   },
@@ -34,7 +57,17 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*', '@anuradev/*'] },
+        {
+          patterns: [
+            '@angular/*',
+            '@ionic/*',
+            '@capacitor/*',
+            '@capacitor-mlkit/*',
+            '@capawesome/*',
+            '@aparajita/*',
+            '@anuradev/*',
+          ],
+        },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
@@ -45,8 +78,18 @@ module.exports = tseslint.config(
     rules: {},
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['eslint.config.js'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Plain scripts that run in the page of the preview (bridge console, page agent).
+    files: ['preview/**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
 );

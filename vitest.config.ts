@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // Angular components are tested through `ng test`.
 export default defineConfig({
   test: {
-    include: ['src/app/{store,host,push}/**/*.spec.ts', 'src/app/platform/**/*.spec.ts', 'preview/**/*.spec.ts', 'scripts/**/*.spec.ts'],
+    include: [
+      'src/app/{store,host,push,settings,settings_items}/**/*.spec.ts',
+      'src/app/platform/**/*.spec.ts',
+      'preview/**/*.spec.ts',
+      'scripts/**/*.spec.ts',
+    ],
     exclude: ['**/node_modules/**', 'src/app/**/*.page.spec.ts', 'src/app/**/*.component.spec.ts'],
     environment: 'node',
     globals: true,

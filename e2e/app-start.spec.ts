@@ -14,6 +14,8 @@ test.describe('the app in the device simulator', () => {
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('a failure nobody caught'))));
     await expect
       .poll(async () => (await simulatorState(page)).log)
-      .toContainEqual(expect.objectContaining({ level: 'error', text: expect.stringContaining('a failure nobody caught') }));
+      .toContainEqual(
+        expect.objectContaining({ level: 'error', text: expect.stringContaining('a failure nobody caught') }),
+      );
   });
 });

@@ -13,15 +13,11 @@ export interface SimulatorState {
 }
 
 type SimulatorControl =
-  | 'pause'
-  | 'resume'
-  | 'backButton'
-  | 'keyboard'
-  | 'setInstalledApps'
-  | 'setCameraPermission'
-  | 'presentQrCode';
+  'pause' | 'resume' | 'backButton' | 'keyboard' | 'setInstalledApps' | 'setCameraPermission' | 'presentQrCode';
 
-type SimulatorWindow = Window & { deviceSimulator?: SimulatorState & Record<SimulatorControl, (arg?: unknown) => void> };
+type SimulatorWindow = Window & {
+  deviceSimulator?: SimulatorState & Record<SimulatorControl, (arg?: unknown) => void>;
+};
 
 export interface StartOptions {
   /** Preview query, e.g. `platform=ios&model=iPhone14,7`. */

@@ -1,5 +1,13 @@
 import type { JsonRead, LocalStore } from './local-store';
-import type { ConfUser, JsonObject, JsonValue, MessageSettings, MqConf, NotificationMessage, WarningItem } from './records';
+import type {
+  ConfUser,
+  JsonObject,
+  JsonValue,
+  MessageSettings,
+  MqConf,
+  NotificationMessage,
+  WarningItem,
+} from './records';
 import { StoreKeys } from './store-keys';
 
 /**

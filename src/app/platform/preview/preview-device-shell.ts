@@ -18,7 +18,9 @@ export class PreviewDeviceShell implements DeviceShell {
 
   ready(): Promise<void> {
     if (this.document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => this.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      this.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   onPause(handler: () => void): () => void {

@@ -42,6 +42,6 @@ export function startPreview(window: Window): Provider[] {
     { provide: HTTP_GET, useValue: new PreviewHttpGet() },
     { provide: SECURE_STORAGE, useValue: new PreviewSecureStorage(window.indexedDB, window.crypto) },
     { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog) },
-    { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator) },
+    { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
   ];
 }

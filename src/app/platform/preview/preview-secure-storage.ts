@@ -26,7 +26,11 @@ export class PreviewSecureStorage implements SecureStorage {
   async get(key: string): Promise<string | null> {
     const sealed = await this.request<SealedSecret | undefined>(SECRETS, 'readonly', (store) => store.get(key));
     if (!sealed) return null;
-    const plain = await this.crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.masterKey(), sealed.data);
+    const plain = await this.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this.masterKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
@@ -53,7 +57,10 @@ export class PreviewSecureStorage implements SecureStorage {
   private async loadOrCreateMasterKey(): Promise<CryptoKey> {
     const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(MASTER_KEY));
     if (stored) return stored;
-    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await this.request(KEYS, 'readwrite', (store) => store.add(created, MASTER_KEY));
     return created;
   }

@@ -39,7 +39,11 @@ export function installSimulatorShell(document: Document, simulator: DeviceSimul
   phone.dataset['phoneScreen'] = '';
   const appRoot = document.querySelector('app-root');
   if (appRoot) phone.append(appRoot);
-  const exited = element(document, 'div', { className: 'sim-exited', textContent: '应用已退出 (app exited)', hidden: true });
+  const exited = element(document, 'div', {
+    className: 'sim-exited',
+    textContent: '应用已退出 (app exited)',
+    hidden: true,
+  });
   exited.dataset['simExited'] = '';
   phone.append(exited);
 
@@ -71,7 +75,9 @@ function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
   camera.onchange = () => simulator.setCameraPermission(camera.checked);
 
   return element(document, 'section', {}, [
-    element(document, 'h2', { textContent: `Device: ${simulator.platform}${simulator.platform === 'ios' ? ` (${simulator.model})` : ''}` }),
+    element(document, 'h2', {
+      textContent: `Device: ${simulator.platform}${simulator.platform === 'ios' ? ` (${simulator.model})` : ''}`,
+    }),
     button('Pause', () => simulator.pause(), 'sim-pause'),
     button('Resume', () => simulator.resume(), 'sim-resume'),
     button('Back button', () => simulator.backButton(), 'sim-back'),
@@ -81,7 +87,10 @@ function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
       apps,
       button('Set installed apps', () => simulator.setInstalledApps(splitList(apps.value)), 'sim-installed-apps'),
     ]),
-    element(document, 'div', {}, [qrText, button('Present QR code', () => simulator.presentQrCode(qrText.value), 'sim-present-qr')]),
+    element(document, 'div', {}, [
+      qrText,
+      button('Present QR code', () => simulator.presentQrCode(qrText.value), 'sim-present-qr'),
+    ]),
     element(document, 'label', {}, [camera, document.createTextNode(' camera permission granted')]),
   ]);
 }
@@ -109,12 +118,33 @@ function stateSections(document: Document, simulator: DeviceSimulator): HTMLElem
       element(document, 'h2', { textContent: 'Badge' }),
       document.createTextNode(simulator.badge === null ? '(none)' : String(simulator.badge)),
     ]),
-    list('Notifications', simulator.notifications.map((n) => ({ text: `${n.title} — ${n.text}` }))),
-    list('Vibrations (ms)', simulator.vibrations.map((ms) => ({ text: String(ms) }))),
-    list('Beeps', simulator.beeps.map((count) => ({ text: String(count) }))),
-    list('Message boxes', simulator.messageBoxes.map((text) => ({ text }))),
-    list('Installed apps', simulator.installedApps.map((text) => ({ text }))),
-    list('Launched apps', simulator.launchedApps.map((text) => ({ text }))),
-    list('Diagnostic log', simulator.log.map((entry) => ({ text: entry.text, error: entry.level === 'error' }))),
+    list(
+      'Notifications',
+      simulator.notifications.map((n) => ({ text: `${n.title} — ${n.text}` })),
+    ),
+    list(
+      'Vibrations (ms)',
+      simulator.vibrations.map((ms) => ({ text: String(ms) })),
+    ),
+    list(
+      'Beeps',
+      simulator.beeps.map((count) => ({ text: String(count) })),
+    ),
+    list(
+      'Message boxes',
+      simulator.messageBoxes.map((text) => ({ text })),
+    ),
+    list(
+      'Installed apps',
+      simulator.installedApps.map((text) => ({ text })),
+    ),
+    list(
+      'Launched apps',
+      simulator.launchedApps.map((text) => ({ text })),
+    ),
+    list(
+      'Diagnostic log',
+      simulator.log.map((entry) => ({ text: entry.text, error: entry.level === 'error' })),
+    ),
   ];
 }
