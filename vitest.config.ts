@@ -7,6 +7,7 @@ export default defineConfig({
     include: [
       'src/app/{store,host,push,settings,settings_items}/**/*.spec.ts',
       'src/app/platform/**/*.spec.ts',
+      'src/app/message/**/*.spec.ts',
       'preview/**/*.spec.ts',
       'scripts/**/*.spec.ts',
     ],

@@ -35,7 +35,7 @@ else
 fi
 
 step unit npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json"
-if compgen -G 'src/app/**/*.page.spec.ts' >/dev/null || compgen -G 'src/app/*.component.spec.ts' >/dev/null; then
+if find src/app \( -name '*.page.spec.ts' -o -name '*.component.spec.ts' \) | grep -q .; then
   step components npx ng test --reporters=default --reporters=json --output-file="$reports/components.json"
 fi
 step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/e2e.json" npx playwright test --reporter=list,json

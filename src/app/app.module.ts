@@ -1,6 +1,11 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
+import { launchApp } from './host/launch-app';
+import type { ScreenNavigator } from './host/ports';
+import { APP_LAUNCHER, MESSAGE_BOX } from './platform/app-launcher';
+import type { DeviceShell } from './platform/device-shell';
 import type { EmbeddedBrowserWindow } from './platform/embedded-browser';
+import { QrScanOperations } from './qrscan/qr-scan-operations';
 
 /**
  * The app's one shared service, holding the process-wide state (the embedded browser and
@@ -20,4 +25,31 @@ export class AppModule {
 
   /** The app's debug-message hook: it accepts a text and deliberately does nothing with it. */
   log(_message: string): void {}
+
+  private readonly appLauncher = inject(APP_LAUNCHER);
+  private readonly messageBox = inject(MESSAGE_BOX);
+
+  /**
+   * Starts another installed app (the iOS URL on iOS, the Android package name elsewhere); when
+   * it is not there the platform's plain message box says so.
+   */
+  launchApp(
+    androidPackageName: string,
+    iosPackageName: string,
+    platform: Pick<DeviceShell, 'platform'>,
+  ): Promise<void> {
+    return launchApp(androidPackageName, iosPackageName, platform, this.appLauncher, this.messageBox);
+  }
+
+  private readonly qrScan = new QrScanOperations((text) => this.log(text));
+
+  /** Starts one scan and passes the code's text to `callback`; `nav` is the screen navigation. */
+  scanQRCode(callback: (text: string) => void, nav: ScreenNavigator): void {
+    this.qrScan.start(callback, nav);
+  }
+
+  /** Stops scanning, removes the camera-view mark and releases the scanner. */
+  closeScanQRCode(): void {
+    this.qrScan.close();
+  }
 }

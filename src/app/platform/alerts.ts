@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 
 export interface LocalNotification {
-  /** The platform's notification id, already narrowed to what the platform accepts. */
+  /**
+   * The alert's id: its time in epoch milliseconds. Each platform maps it to the ids it accepts
+   * (the phone's are 32-bit) so that every call posts a separate notification.
+   */
   id: number;
   title: string;
   text: string;

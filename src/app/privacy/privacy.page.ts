@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { OPERATOR_CONTACT } from './operator-contact';
+
+/** The user service agreement and privacy policy: a passive text shown inside the Settings screen's dialog. */
 @Component({
   selector: 'app-privacy',
   templateUrl: './privacy.page.html',
+  styleUrl: './privacy.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
 })
-export class PrivacyPage {}
+export class PrivacyPage {
+  protected readonly product = 'Varnelle';
+  protected readonly operator = OPERATOR_CONTACT;
+}

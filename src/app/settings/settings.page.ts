@@ -1,13 +1,170 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal, type Type } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
+import { LOCAL_STORE } from '../app-tokens';
+import { AppModule } from '../app.module';
+import { logoutScript } from '../host/page-scripts';
+import { DEVICE_SHELL } from '../platform/device-shell';
+import { HTTP_GET } from '../platform/http-client';
+import { PrivacyPage } from '../privacy/privacy.page';
+import { ConfirmAlert } from '../shared/confirm-alert';
+import { AppToast } from '../shared/toast';
+import { SetmessagenotiPage } from '../settings_items/setmessagenoti/setmessagenoti.page';
+import { SeturlPage } from '../settings_items/seturl/seturl.page';
+import { StoreKeys } from '../store';
+import {
+  AGREEMENT_RESHOW_DELAY_MS,
+  agreementAtConstruction,
+  pressAgree,
+  reshowAgreement,
+  tickAgreement,
+} from './agreement-dialog';
+import { exitAllowed } from './exit-request';
+import { appEndingFor, runLogoutAction } from './logout-action';
+import { writeDefaultMessageSettingsIfAbsent } from './message-settings-default';
+
+/**
+ * The app's native home, under the embedded browser: the alert preferences and web address
+ * editors, cache clearing, the product introduction and logout. It also presents the service
+ * agreement on first use.
+ */
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    PrivacyPage,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly app = inject(AppModule);
+  private readonly shell = inject(DEVICE_SHELL);
+  private readonly http = inject(HTTP_GET);
+  private readonly document = inject(DOCUMENT);
+  private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
+  private readonly navigation = inject(NavController);
+  private readonly confirmAlert = inject(ConfirmAlert);
+  private readonly toast = inject(AppToast);
+
+  /** The back control shows once the web app has been on screen (it leads back to it). */
+  protected readonly showClose = signal(AppModule.fromInAppBrowser);
+  protected readonly dialog = signal(agreementAtConstruction(this.store));
+
+  constructor() {
+    this.init();
+  }
+
+  /** Runs once per screen object. */
+  private init(): void {
+    writeDefaultMessageSettingsIfAbsent(this.store);
+    if (this.dialog().agreement) {
+      setTimeout(() => this.dialog.update(reshowAgreement), AGREEMENT_RESHOW_DELAY_MS);
+    }
+  }
+
+  ionViewWillEnter(): void {
+    this.showClose.set(AppModule.fromInAppBrowser);
+  }
+
+  /** The back control: brings the web app back over the native screens, then goes back as usual. */
+  protected close(): void {
+    AppModule.browser?.show();
+  }
+
+  protected messageset(): void {
+    void this.openSheet(SetmessagenotiPage, 'message-set');
+  }
+
+  protected setUrl(): void {
+    void this.openSheet(SeturlPage, 'set-url');
+  }
+
+  /** Marks the browser's stored web data for clearing at the next start of the web app. */
+  protected async cleanCache(): Promise<void> {
+    if (!(await this.confirmAlert.ask({ header: '确定清理所有缓存', cancelText: '取消', confirmText: '确定' }))) return;
+    this.store.set(StoreKeys.waitCleanCache, 'true');
+    await this.presentToast('缓存清理完成！');
+  }
+
+  protected intro(): void {
+    void this.navigation.navigateForward('/intro');
+  }
+
+  /** Tells the platform first, when the page gave an exit address; a failed exit request changes nothing. */
+  protected async logout(): Promise<void> {
+    if (!(await this.confirmAlert.ask({ header: '确定要退出登录吗', cancelText: '取消', confirmText: '确定' }))) return;
+    if (await exitAllowed(this.store, this.http)) await this.doLogoutAction();
+  }
+
+  /** Also behind the agreement's "不同意并退出". */
+  async doLogoutAction(): Promise<void> {
+    await runLogoutAction({
+      store: this.store,
+      showLoading: async (message, duration) => {
+        const loading = await this.loadings.create({ message, duration });
+        await loading.present();
+      },
+      browser: AppModule.browser,
+      logoutScript: logoutScript(),
+      sleep: (ms) => this.app.sleep(ms),
+      endApp: () => this.endApp(),
+    });
+  }
+
+  protected closeAgreementModal(): void {
+    this.dialog.update(pressAgree);
+  }
+
+  protected agreementTicked(checked: boolean): void {
+    this.dialog.update((dialog) => tickAgreement(dialog, checked));
+  }
+
+  async presentToast(message: string): Promise<void> {
+    await this.toast.show(message);
+  }
+
+  private async openSheet(component: Type<unknown>, cssClass: string): Promise<void> {
+    const sheet = await this.modals.create({ component, cssClass });
+    await sheet.present();
+  }
+
+  /** Android (and the preview) exits; iOS, which has no exit call, starts the app over. */
+  private endApp(): void {
+    if (appEndingFor(this.shell.platform) === 'exit') {
+      void this.shell.exitApp();
+      return;
+    }
+    AppModule.browser?.close();
+    this.document.location.reload();
+  }
+}

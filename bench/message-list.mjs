@@ -1,0 +1,216 @@
+// The notification list with many stored messages, in Chromium: the main-thread time of one
+// refresh tick, as a multiple of JSON.parse of the same stored text, and how many rows are in
+// the DOM. Run after a build:  node bench/message-list.mjs
+//
+//   BENCH_WWW_DIR   the app build to load   (default www)
+//   CHROMIUM_PATH   the browser             (default Debian's chromium on PATH)
+//
+// A tick's time is the sum of the renderer main thread's tasks from the list's 1500 ms timer
+// firing until the screen is drawn (script, change detection, style, layout, paint), taken from
+// a Chromium trace. Two cases: a tick that finds the store unchanged, and one that finds a
+// message appended since the previous tick.
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+const SIZES = [1_000, 10_000];
+const TICKS_PER_CASE = 5;
+const REFRESH_INTERVAL_MS = 1500;
+/** Everything a tick causes happens well within this window; appends come after it. */
+const TICK_WINDOW_MS = 600;
+const APPEND_DELAY_MS = 800;
+const PARSE_REPEATS = 20;
+
+const wwwDir = path.resolve(process.env['BENCH_WWW_DIR'] || 'www');
+const chromiumPath =
+  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+/** The build on a loopback port; routes of the app fall back to index.html. */
+function serveBuild() {
+  const server = http.createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const file = path.join(wwwDir, path.normalize(decodeURIComponent(url.pathname)));
+    const inside = file.startsWith(wwwDir + path.sep);
+    const target = inside && path.extname(file) !== '' ? file : path.join(wwwDir, 'index.html');
+    try {
+      const body = await readFile(target);
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Stored records as intake writes them, arrived a minute apart and all unread. */
+function storedMessages(count) {
+  const firstArrival = Date.now() - count * 60_000;
+  return Array.from({ length: count }, (_, index) => {
+    const id = firstArrival + index * 60_000;
+    return {
+      message_title: `关于报送第${index + 1}期运营分析数据的通知`,
+      message_content: '请各科室于本周五前完成本月门诊、住院及医技检查数据的核对与上报，逾期未报的科室将在院周会上通报。',
+      publish_time: id - 5_000,
+      users: [1001, 1002, 'zhangsan'],
+      sender: '医务处',
+      check: false,
+      id,
+      date: '2026-01-01 08:00:00',
+      last: '1分钟前',
+      isread: false,
+    };
+  });
+}
+
+/** Before the app starts: lets the bench append a message shortly after each of the list's ticks. */
+function tickHook() {
+  const original = window.setInterval.bind(window);
+  window.setInterval = (handler, timeout, ...rest) => {
+    if (timeout !== 1500 || typeof handler !== 'function') return original(handler, timeout, ...rest);
+    return original(() => {
+      handler();
+      const append = window.benchAppend;
+      if (append) setTimeout(append, 800);
+    }, timeout);
+  };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Main-thread milliseconds of each firing of the list's refresh timer, from a trace. */
+function tickTimes(traceEvents) {
+  const mainThreads = new Set(
+    traceEvents
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const onMain = (event) => mainThreads.has(`${event.pid}:${event.tid}`);
+  const refreshTimers = new Set(
+    traceEvents
+      .filter(
+        (event) =>
+          event.name === 'TimerInstall' &&
+          event.args?.data?.timeout === REFRESH_INTERVAL_MS &&
+          event.args?.data?.singleShot === false,
+      )
+      .map((event) => event.args.data.timerId),
+  );
+  const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMain(event));
+  const fires = traceEvents
+    .filter((event) => event.name === 'TimerFire' && refreshTimers.has(event.args?.data?.timerId) && onMain(event))
+    .map((event) => event.ts)
+    .sort((a, b) => a - b);
+  return fires.map((fireTs) => {
+    // The task that fired the timer started just before the TimerFire event inside it.
+    const from = Math.max(...tasks.filter((task) => task.ts <= fireTs).map((task) => task.ts));
+    const until = fireTs + TICK_WINDOW_MS * 1000;
+    const busyUs = tasks
+      .filter((task) => task.ts >= from && task.ts < until)
+      .reduce((sum, task) => sum + task.dur, 0);
+    return busyUs / 1000;
+  });
+}
+
+async function traceTicks(page, cdp) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  // The timer is installed when the screen enters; the trace needs its TimerInstall, so the
+  // screen enters while tracing: go to it from the category screen.
+  await page.evaluate(() => history.back());
+  await page.locator('app-message-category').waitFor({ state: 'attached' });
+  await page.waitForTimeout(500);
+  await page.locator('[data-testid="notification-row"]').click();
+  await page.locator('app-notification-message [data-message-row]').first().waitFor();
+  await page.waitForTimeout(REFRESH_INTERVAL_MS * (TICKS_PER_CASE + 1) + 200);
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  // The first tick may still share its window with the screen's entering.
+  return tickTimes(events).slice(1);
+}
+
+async function measure(browser, origin, count) {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+  const page = await context.newPage();
+  await page.addInitScript(tickHook);
+  const storedText = JSON.stringify(storedMessages(count));
+  await page.goto(`${origin}/assets/img/empty.svg`);
+  await page.evaluate((text) => localStorage.setItem('message', text), storedText);
+  await page.goto(`${origin}/message_category`);
+  await page.locator('[data-testid="notification-row"]').click();
+  await page.locator('app-notification-message [data-message-row]').first().waitFor();
+
+  const parseMs = await page.evaluate((repeats) => {
+    const text = localStorage.getItem('message') ?? '';
+    const times = [];
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      for (let i = 0; i < repeats; i++) JSON.parse(text);
+      times.push((performance.now() - start) / repeats);
+    }
+    return times.sort((a, b) => a - b)[2];
+  }, PARSE_REPEATS);
+
+  const cdp = await context.newCDPSession(page);
+  const unchanged = await traceTicks(page, cdp);
+  await page.evaluate((delay) => {
+    let next = Date.now();
+    window.benchAppend = () => {
+      const list = JSON.parse(localStorage.getItem('message') ?? '[]');
+      next = Math.max(next + 1, Date.now());
+      list.push({ ...list[list.length - 1], id: next, message_title: '新到的通知', isread: false });
+      localStorage.setItem('message', JSON.stringify(list));
+    };
+    return delay;
+  }, APPEND_DELAY_MS);
+  await page.waitForTimeout(REFRESH_INTERVAL_MS * 2);
+  const appended = await traceTicks(page, cdp);
+  await page.evaluate(() => (window.benchAppend = undefined));
+
+  const rows = await page.locator('app-notification-message [data-message-row]').count();
+  const elements = await page.evaluate(() => document.querySelectorAll('app-notification-message *').length);
+  await context.close();
+  return { count, bytes: storedText.length, parseMs, unchanged: median(unchanged), appended: median(appended), rows, elements };
+}
+
+const server = await serveBuild();
+const origin = `http://127.0.0.1:${server.address().port}`;
+const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run', '--disable-background-networking'] });
+try {
+  const results = [];
+  for (const count of SIZES) results.push(await measure(browser, origin, count));
+  console.log('| Stored messages | Stored text | JSON.parse | Tick, store unchanged | Tick, one message appended | Rows in the DOM | Elements of the screen |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of results) {
+    const ratio = (ms) => `${ms.toFixed(1)} ms (${(ms / r.parseMs).toFixed(2)} × parse)`;
+    console.log(
+      `| ${r.count.toLocaleString('en')} | ${(r.bytes / 1e6).toFixed(2)} MB | ${r.parseMs.toFixed(2)} ms | ${ratio(r.unchanged)} | ${ratio(r.appended)} | ${r.rows} | ${r.elements} |`,
+    );
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,63 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { fileInside, isFile, redirect, sendBody, sendFile, sendText } from './http-files.ts';
+import { servePageAgentEndpoint } from './page-agent-endpoints.ts';
+import { agentScriptTag, corsForApp, injectAgent } from './page-agent-tag.ts';
+
+export interface PageOriginOptions {
+  appPort: number;
+  agentFile: string;
+  consoleDir: string;
+  /** The browser build of the STOMP client, for the console's publish panel. */
+  stompBundle: string | undefined;
+  /** Default broker port the console offers. */
+  brokerWsPort: number | undefined;
+}
+
+const CONSOLE_PREFIX = '/bridge-console/';
+
+/** The page origin: the bridge console, with the page agent put into every HTML page it serves. */
+export function pageOriginHandler(options: PageOriginOptions) {
+  const tag = agentScriptTag(options.appPort);
+  const consoleConfig = `window.bridgeConsoleConfig = ${JSON.stringify(
+    options.brokerWsPort === undefined ? {} : { brokerPort: options.brokerWsPort },
+  )};\n`;
+
+  return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
+    if (await servePageAgentEndpoint(request, response, url, options)) return;
+    if (url.pathname === '/' || url.pathname === '/bridge-console') return redirect(response, CONSOLE_PREFIX);
+    if (!url.pathname.startsWith(CONSOLE_PREFIX)) return sendText(response, 404, 'not found');
+
+    const inConsole = url.pathname.slice(CONSOLE_PREFIX.length);
+    if (inConsole === 'config.js') return sendBody(response, consoleConfig, 'text/javascript; charset=utf-8');
+    if (inConsole === 'exit') return answerExitRequest(request, response, options.appPort);
+    if (inConsole === 'vendor/stomp.umd.min.js') {
+      if (options.stompBundle === undefined) return sendText(response, 404, 'the STOMP client is not installed');
+      return sendFile(response, options.stompBundle);
+    }
+
+    const file = fileInside(
+      options.consoleDir,
+      inConsole === '' || inConsole.endsWith('/') ? `${inConsole}index.html` : inConsole,
+    );
+    if (file === undefined) return sendText(response, 400, 'bad path');
+    if (!(await isFile(file))) return sendText(response, 404, 'not found');
+    if (path.extname(file) === '.html') {
+      return sendBody(response, injectAgent(await readFile(file, 'utf8'), tag), 'text/html; charset=utf-8');
+    }
+    sendFile(response, file);
+  };
+}
+
+/**
+ * The console's sample exit address: the app calls it on logout. It answers the app's origins
+ * (so that the app can read the answer) and notes the call in the server's output.
+ */
+function answerExitRequest(request: IncomingMessage, response: ServerResponse, appPort: number): void {
+  const origin = request.headers.origin;
+  console.log(`exit address called${origin ? ` from ${origin}` : ''}: ${request.url}`);
+  response.writeHead(204, { 'cache-control': 'no-store', ...corsForApp(origin, appPort) });
+  response.end();
+}

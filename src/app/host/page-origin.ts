@@ -1,0 +1,38 @@
+/**
+ * Which page a window currently shows, as its load-stops report it, measured against the web
+ * app's own origin (the address the window was opened with). Commands are only taken from, and
+ * a scanned login code only given to, a page of that origin: a link or a redirect to another
+ * site must not be able to retarget the broker, set the exit address or read a login code.
+ */
+export class WindowPage {
+  private currentUrl: string | undefined;
+  private readonly webAppOrigin: string | undefined;
+
+  constructor(openedAddress: string) {
+    this.webAppOrigin = originOf(openedAddress);
+  }
+
+  /** A load-stop: the window now shows the page at `url`. */
+  loaded(url: string): void {
+    this.currentUrl = url;
+  }
+
+  /** True while the window shows a page of the web app's origin; false before any page has loaded. */
+  showsWebApp(): boolean {
+    return (
+      this.webAppOrigin !== undefined &&
+      this.currentUrl !== undefined &&
+      originOf(this.currentUrl) === this.webAppOrigin
+    );
+  }
+}
+
+/** Scheme, host and port of an address; none for an unparsable address or an opaque origin (file:, data:). */
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}

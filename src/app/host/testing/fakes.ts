@@ -1,0 +1,109 @@
+import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../../platform/embedded-browser';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
+import { LocalStore } from '../../store/local-store';
+import type { ScreenNavigator, SharedHostState } from '../ports';
+
+/**
+ * Test doubles for the host's ports. They record what the host asked for, in the terms a user or
+ * the page would notice: which window is visible, which scripts a page received, where the native
+ * side went.
+ */
+
+export class FakeWindow implements EmbeddedBrowserWindow {
+  visible = false;
+  closed = false;
+  readonly scripts: string[] = [];
+  private readonly loadStopHandlers: ((url: string) => void)[] = [];
+  private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
+  private readonly messageHandlers: ((data: unknown) => void)[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly options: EmbeddedBrowserOptions,
+  ) {}
+
+  show(): void {
+    if (!this.closed) this.visible = true;
+  }
+  hide(): void {
+    if (!this.closed) this.visible = false;
+  }
+  close(): void {
+    this.visible = false;
+    this.closed = true;
+  }
+  executeScript(code: string): void {
+    if (!this.closed) this.scripts.push(code);
+  }
+  onLoadStop(handler: (url: string) => void): void {
+    this.loadStopHandlers.push(handler);
+  }
+  onLoadError(handler: (url: string, message: string) => void): void {
+    this.loadErrorHandlers.push(handler);
+  }
+  onMessage(handler: (data: unknown) => void): void {
+    this.messageHandlers.push(handler);
+  }
+
+  /** The window finished loading a page at `url` (the opened address by default). */
+  loadStop(url = this.url): void {
+    for (const handler of this.loadStopHandlers) handler(url);
+  }
+  loadError(): void {
+    for (const handler of this.loadErrorHandlers) handler(this.url, 'net::ERR_CONNECTION_REFUSED');
+  }
+  /** The page posted a message. */
+  post(message: unknown): void {
+    for (const handler of this.messageHandlers) handler(message);
+  }
+}
+
+export class FakeBrowser implements EmbeddedBrowser {
+  readonly windows: FakeWindow[] = [];
+
+  open(url: string, options: EmbeddedBrowserOptions): FakeWindow {
+    const window = new FakeWindow(url, options);
+    this.windows.push(window);
+    return window;
+  }
+
+  get last(): FakeWindow {
+    const window = this.windows.at(-1);
+    if (!window) throw new Error('no window was opened');
+    return window;
+  }
+}
+
+export interface NavigationRecord {
+  route: string;
+  animated: boolean;
+}
+
+export class FakeNavigator implements ScreenNavigator {
+  readonly moves: NavigationRecord[] = [];
+
+  forwardWithoutAnimation(route: string): void {
+    this.moves.push({ route, animated: false });
+  }
+  navigate(route: string): void {
+    this.moves.push({ route, animated: true });
+  }
+  routes(): string[] {
+    return this.moves.map((move) => move.route);
+  }
+}
+
+/** A store over a Map, with the Map at hand to compare whole contents. */
+export function memoryStore(initial: Record<string, string> = {}): { store: LocalStore; values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  const storage: KeyValueStorage = {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+  return { store: new LocalStore(storage), values };
+}
+
+export function freshState(): SharedHostState {
+  return { browser: undefined, fromInAppBrowser: false, warningScreenFromInAppBrowser: false };
+}

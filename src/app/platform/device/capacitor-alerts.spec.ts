@@ -1,0 +1,97 @@
+import type { PermissionState } from '@capacitor/core';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+
+import type { PlatformName } from '../device-shell';
+import { CapacitorAlerts, MESSAGE_CHANNEL, type AlertPlugins } from './capacitor-alerts';
+
+/** The phone's notification, vibration, badge and dialogs plugins, recording what they were asked. */
+function fakePhone(permission: PermissionState) {
+  const calls: unknown[][] = [];
+  const notifications = {
+    checkPermissions: () => Promise.resolve({ display: permission }),
+    requestPermissions: () => {
+      calls.push(['requestPermissions']);
+      return Promise.resolve({ display: permission === 'prompt' ? 'granted' : permission });
+    },
+    createChannel: (channel: unknown) => {
+      calls.push(['createChannel', channel]);
+      return Promise.resolve();
+    },
+    schedule: (options: unknown) => {
+      calls.push(['schedule', options]);
+      return Promise.resolve({ notifications: [] });
+    },
+  };
+  const plugins: AlertPlugins = {
+    notifications: notifications as unknown as LocalNotificationsPlugin,
+    haptics: {
+      vibrate: (options: unknown) => void calls.push(['vibrate', options]),
+    } as unknown as AlertPlugins['haptics'],
+    badge: {
+      set: (options: unknown) => void calls.push(['badge', options]),
+      clear: () => void calls.push(['badge cleared']),
+    } as unknown as AlertPlugins['badge'],
+    dialogs: () => ({ alert: () => undefined, beep: (times) => void calls.push(['beep', times]) }),
+  };
+  return { calls, alerts: (platform: PlatformName) => new CapacitorAlerts(platform, plugins) };
+}
+
+describe('CapacitorAlerts', () => {
+  it('on Android posts each alert on the silent message channel with its own 32-bit id', async () => {
+    const phone = fakePhone('prompt');
+    const alerts = phone.alerts('android');
+
+    await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
+    await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
+
+    const scheduled = phone.calls.filter(([call]) => call === 'schedule').map(([, options]) => options);
+    expect(scheduled).toEqual([
+      {
+        notifications: [
+          {
+            id: (1_750_000_000_000 % (2 ** 31 - 1)) + 1,
+            title: '预警消息',
+            body: '您有新的预警消息，请查看',
+            channelId: 'messages',
+          },
+        ],
+      },
+      {
+        notifications: [
+          {
+            id: (1_750_000_000_000 % (2 ** 31 - 1)) + 2,
+            title: '预警消息',
+            body: '您有新的预警消息，请查看',
+            channelId: 'messages',
+          },
+        ],
+      },
+    ]);
+    expect(phone.calls.filter(([call]) => call === 'requestPermissions')).toHaveLength(1);
+    expect(phone.calls.filter(([call]) => call === 'createChannel')).toEqual([['createChannel', MESSAGE_CHANNEL]]);
+  });
+
+  it('posts nothing and says so when the user has refused notifications', async () => {
+    const phone = fakePhone('denied');
+
+    await expect(phone.alerts('ios').notify({ id: 1, title: 't', text: 'x' })).rejects.toThrow(/not permitted/);
+    expect(phone.calls.filter(([call]) => call === 'schedule')).toEqual([]);
+  });
+
+  it('vibrates, beeps and sets the badge as asked', async () => {
+    const phone = fakePhone('granted');
+    const alerts = phone.alerts('ios');
+
+    await alerts.vibrate(500);
+    await alerts.beep(1);
+    await alerts.setBadge(3);
+    await alerts.clearBadge();
+
+    expect(phone.calls).toEqual([
+      ['vibrate', { duration: 500 }],
+      ['beep', 1],
+      ['badge', { count: 3 }],
+      ['badge cleared'],
+    ]);
+  });
+});

@@ -1,0 +1,101 @@
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { BadgePlugin } from '@capawesome/capacitor-badge';
+
+import type { DeviceAlerts, LocalNotification } from '../alerts';
+import type { PlatformName } from '../device-shell';
+import { NotificationIds } from './notification-ids';
+
+export interface AlertPlugins {
+  notifications: LocalNotificationsPlugin;
+  haptics: HapticsPlugin;
+  badge: BadgePlugin;
+  dialogs: () => CordovaDialogs;
+}
+
+/**
+ * Android channel for message alerts. The notification itself makes no sound (the app beeps on its
+ * own when the user wants a sound), and on Android the sound belongs to the channel: the plugin's
+ * default channel plays the system sound, and a channel it creates can only be given a sound, not
+ * none. Importance 2 ("low") is the level at which Android plays no sound; vibration is the app's
+ * own as well.
+ */
+export const MESSAGE_CHANNEL = {
+  id: 'messages',
+  name: '消息提醒',
+  description: '通知消息与预警消息',
+  importance: 2,
+  vibration: false,
+  visibility: 1,
+} as const;
+
+/** Local notifications, vibration, the beep and the icon badge over Capacitor's plugins. */
+export class CapacitorAlerts implements DeviceAlerts {
+  private readonly ids = new NotificationIds();
+  private notificationSetUp: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly platform: PlatformName,
+    private readonly plugins: AlertPlugins,
+  ) {}
+
+  /** `id` is the alert's millisecond id; it is mapped into the phone's id space (see NotificationIds). */
+  async notify({ id, title, text }: LocalNotification): Promise<void> {
+    if (!(await this.setUpNotifications())) throw new Error('Notifications are not permitted on this phone');
+    await this.plugins.notifications.schedule({
+      notifications: [
+        {
+          id: this.ids.next(id),
+          title,
+          body: text,
+          ...(this.platform === 'android' ? { channelId: MESSAGE_CHANNEL.id } : {}),
+        },
+      ],
+    });
+  }
+
+  async vibrate(durationMs: number): Promise<void> {
+    await this.plugins.haptics.vibrate({ duration: durationMs });
+  }
+
+  beep(times: number): Promise<void> {
+    this.plugins.dialogs().beep(times);
+    return Promise.resolve();
+  }
+
+  async setBadge(count: number): Promise<void> {
+    await this.allowBadge();
+    await this.plugins.badge.set({ count });
+  }
+
+  async clearBadge(): Promise<void> {
+    await this.allowBadge();
+    await this.plugins.badge.clear();
+  }
+
+  /** On iOS the badge needs the notification permission (the request includes the badge). */
+  private async allowBadge(): Promise<void> {
+    if (this.platform === 'ios') await this.setUpNotifications();
+  }
+
+  /**
+   * Asks for permission and creates the channel, once per run (the phone remembers the answer);
+   * a set-up that failed is tried again at the next alert.
+   */
+  private setUpNotifications(): Promise<boolean> {
+    this.notificationSetUp ??= this.askAndPrepare().catch((error: unknown) => {
+      this.notificationSetUp = null;
+      throw error;
+    });
+    return this.notificationSetUp;
+  }
+
+  private async askAndPrepare(): Promise<boolean> {
+    const { notifications } = this.plugins;
+    const { display: known } = await notifications.checkPermissions();
+    const asked = known === 'prompt' || known === 'prompt-with-rationale';
+    const display = asked ? (await notifications.requestPermissions()).display : known;
+    if (this.platform === 'android') await notifications.createChannel({ ...MESSAGE_CHANNEL });
+    return display === 'granted';
+  }
+}

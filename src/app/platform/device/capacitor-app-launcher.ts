@@ -1,0 +1,30 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+
+import type { AppLauncher, MessageBox } from '../app-launcher';
+
+/**
+ * Other apps over @capacitor/app-launcher: on Android the target is a package name (visible to the
+ * app through the manifest's `<queries>`), on iOS a URL whose scheme is listed under
+ * `LSApplicationQueriesSchemes` in Info.plist (iOS answers "no" for any other scheme).
+ */
+export class CapacitorAppLauncher implements AppLauncher {
+  constructor(private readonly plugin: AppLauncherPlugin) {}
+
+  async canOpen(target: string): Promise<boolean> {
+    const { value } = await this.plugin.canOpenUrl({ url: target });
+    return value;
+  }
+
+  async open(target: string): Promise<void> {
+    await this.plugin.openUrl({ url: target });
+  }
+}
+
+/** The phone's plain alert box (cordova-plugin-dialogs); resolves when the user has dismissed it. */
+export class DialogsMessageBox implements MessageBox {
+  constructor(private readonly dialogs: () => CordovaDialogs) {}
+
+  alert(text: string): Promise<void> {
+    return new Promise((resolve) => this.dialogs().alert(text, () => resolve()));
+  }
+}

@@ -1,0 +1,44 @@
+// The two Cordova plugins the phone uses publish themselves as globals once Cordova reports
+// `deviceready`. Only the members the app calls are declared, and both stay optional so that
+// code reaching for them outside the phone has to say what happens when they are missing.
+
+/** An event of an in-app browser window, as the plugin delivers it. */
+interface InAppBrowserEvent {
+  readonly type: string;
+  /** The page address (loadstart, loadstop, loaderror). */
+  readonly url?: string;
+  /** The failure text (loaderror). */
+  readonly message?: string;
+  /** What the page posted (message), already parsed from its JSON text by the plugin. */
+  readonly data?: unknown;
+}
+
+type InAppBrowserEventName = 'loadstop' | 'loaderror' | 'message' | 'exit';
+
+/** The handle `cordova.InAppBrowser.open` returns; there is one native window behind all handles. */
+interface InAppBrowserRef {
+  addEventListener(type: InAppBrowserEventName, listener: (event: InAppBrowserEvent) => void): void;
+  show(): void;
+  hide(): void;
+  close(): void;
+  /** Without a callback the code runs as it is; the callback form wraps it in `eval`. */
+  executeScript(script: { code: string }): void;
+}
+
+interface CordovaInAppBrowser {
+  open(url: string, target: '_blank', features: string): InAppBrowserRef;
+}
+
+/** cordova-plugin-dialogs. */
+interface CordovaDialogs {
+  alert(message: string, dismissed: () => void): void;
+  beep(times: number): void;
+}
+
+interface Window {
+  cordova?: { InAppBrowser?: CordovaInAppBrowser };
+}
+
+interface Navigator {
+  notification?: CordovaDialogs;
+}

@@ -1,0 +1,71 @@
+import { inject, type Provider } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { Badge } from '@capawesome/capacitor-badge';
+
+import { DEVICE_ALERTS } from '../alerts';
+import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { DEVICE_SHELL } from '../device-shell';
+import { DIAGNOSTIC_LOG } from '../diagnostic-log';
+import { EMBEDDED_BROWSER } from '../embedded-browser';
+import { HTTP_GET } from '../http-client';
+import { KEY_VALUE_STORAGE } from '../key-value-storage';
+import { QR_SCANNER } from '../qr-scanner';
+import { SECURE_STORAGE } from '../secure-storage';
+import { CapacitorAlerts } from './capacitor-alerts';
+import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
+import { CapacitorDeviceShell, platformNameOf } from './capacitor-device-shell';
+import { CapacitorHttpGet } from './capacitor-http-get';
+import { ConsoleDiagnosticLog } from './console-diagnostic-log';
+import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
+import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
+import { KeychainSecureStorage } from './keychain-secure-storage';
+import { MlKitQrScanner } from './mlkit-qr-scanner';
+
+/** The phone's facilities: Capacitor, its plugins and the two Cordova plugins. */
+export function deviceProviders(): Provider[] {
+  const platform = platformNameOf(Capacitor.getPlatform());
+  const diagnosticLog = new ConsoleDiagnosticLog();
+  return [
+    { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
+    { provide: KEY_VALUE_STORAGE, useValue: window.localStorage },
+    {
+      provide: DEVICE_SHELL,
+      // Ionic's Platform waits for Cordova's `deviceready` when Cordova is present, as on the phone.
+      useFactory: () => {
+        const ionicPlatform = inject(Platform);
+        return new CapacitorDeviceShell(
+          platform,
+          { app: App, device: Device, keyboard: Keyboard, statusBar: StatusBar, splashScreen: SplashScreen },
+          () => ionicPlatform.ready(),
+          diagnosticLog,
+        );
+      },
+    },
+    {
+      provide: DEVICE_ALERTS,
+      useValue: new CapacitorAlerts(platform, {
+        notifications: LocalNotifications,
+        haptics: Haptics,
+        badge: Badge,
+        dialogs: dialogsPlugin,
+      }),
+    },
+    { provide: APP_LAUNCHER, useValue: new CapacitorAppLauncher(AppLauncher) },
+    { provide: MESSAGE_BOX, useValue: new DialogsMessageBox(dialogsPlugin) },
+    { provide: HTTP_GET, useValue: new CapacitorHttpGet(CapacitorHttp) },
+    { provide: SECURE_STORAGE, useValue: new KeychainSecureStorage(SecureStorage) },
+    { provide: EMBEDDED_BROWSER, useValue: new InAppBrowserEmbeddedBrowser(inAppBrowserPlugin) },
+    { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner) },
+  ];
+}

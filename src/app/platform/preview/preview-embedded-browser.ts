@@ -1,0 +1,259 @@
+import type { DiagnosticLog } from '../diagnostic-log';
+import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
+import { agentScript, parsePageMessage, readAgentReport } from './page-agent-envelope';
+
+/** The page agent's endpoints on every page origin of the preview server. */
+const AGENT_PATH = '/__page-agent/';
+
+/**
+ * The pages may use everything a browser tab offers, except navigating the app itself away
+ * (on the phone the page lives in a window of its own and cannot touch the app's).
+ */
+const FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+].join(' ');
+
+/** Above the app and its alerts and sheets (Ionic stacks those from 20000), below the simulator's "exited". */
+const FRAME_Z_INDEX = '99990';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isWebAddress(url: string): boolean {
+  return URL.canParse(url) && ['http:', 'https:'].includes(new URL(url).protocol);
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  return URL.canParse(url) && new URL(url).origin === origin;
+}
+
+/** Why the address cannot be loaded (nothing answers there), or undefined when something does. */
+async function unreachable(view: Window, url: string): Promise<string | undefined> {
+  if (!isWebAddress(url)) return `not a web address: ${url}`;
+  try {
+    // Any answer at all, even an error status, means the page can load; only no answer fails.
+    await view.fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    return undefined;
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/**
+ * The embedded browser of the preview: each window is an `<iframe data-embedded-browser>` over the
+ * app inside the simulated phone screen, hidden by the `hidden` attribute. Pages are scripted and
+ * heard through the page agent that the preview server puts into them.
+ */
+export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
+    return new PreviewBrowserWindow(this.container, this.log, url, options);
+  }
+}
+
+class PreviewBrowserWindow implements EmbeddedBrowserWindow {
+  private readonly frame: HTMLIFrameElement;
+  private readonly view: Window;
+  private closed = false;
+  /** Set once the frame is sent to the page, so the frame's first, empty document is not a load. */
+  private navigated = false;
+  /** The page's agent has spoken since the frame last finished loading a document. */
+  private agentInPage = false;
+  /** Origin of the page whose agent is listening; scripts go there and nowhere else. */
+  private scriptableOrigin: string | undefined;
+  /** The address the frame is loading: the opened one, then wherever the agent said the page went. */
+  private expectedUrl: string;
+
+  private readonly loadStopHandlers: ((url: string) => void)[] = [];
+  private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
+  private readonly messageHandlers: ((data: unknown) => void)[] = [];
+
+  constructor(
+    container: HTMLElement,
+    private readonly log: DiagnosticLog,
+    url: string,
+    options: EmbeddedBrowserOptions,
+  ) {
+    const view = container.ownerDocument.defaultView;
+    if (view === null) throw new Error('the embedded browser needs a container in a live document');
+    this.view = view;
+    this.expectedUrl = url;
+
+    this.frame = container.ownerDocument.createElement('iframe');
+    this.frame.dataset['embeddedBrowser'] = '';
+    this.frame.title = '网页';
+    this.frame.setAttribute('sandbox', FRAME_SANDBOX);
+    Object.assign(this.frame.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      background: '#fff',
+      zIndex: FRAME_Z_INDEX,
+    });
+    this.setHidden(true);
+    container.append(this.frame);
+    this.frame.addEventListener('load', this.onFrameLoad);
+    this.view.addEventListener('message', this.onPostedMessage);
+
+    void this.start(url, options.clearCache);
+  }
+
+  show(): void {
+    if (!this.closed) this.setHidden(false);
+  }
+
+  hide(): void {
+    if (!this.closed) this.setHidden(true);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.frame.removeEventListener('load', this.onFrameLoad);
+    this.view.removeEventListener('message', this.onPostedMessage);
+    this.frame.remove();
+  }
+
+  executeScript(code: string): void {
+    if (this.closed) return;
+    const target = this.frame.contentWindow;
+    if (this.scriptableOrigin === undefined || target === null) {
+      this.log.log(`No page agent in ${this.expectedUrl}: the script was not run.`);
+      return;
+    }
+    // Should the page have moved to another origin meanwhile, the browser drops the script.
+    target.postMessage(agentScript(code), this.scriptableOrigin);
+  }
+
+  onLoadStop(handler: (url: string) => void): void {
+    this.loadStopHandlers.push(handler);
+  }
+
+  onLoadError(handler: (url: string, message: string) => void): void {
+    this.loadErrorHandlers.push(handler);
+  }
+
+  onMessage(handler: (data: unknown) => void): void {
+    this.messageHandlers.push(handler);
+  }
+
+  private setHidden(hidden: boolean): void {
+    this.frame.hidden = hidden;
+    // App styles may give iframes a display of their own, which would beat the attribute.
+    this.frame.style.display = hidden ? 'none' : 'block';
+  }
+
+  private async start(url: string, clearCache: boolean): Promise<void> {
+    const failure = await unreachable(this.view, url);
+    if (this.closed) return;
+    if (failure !== undefined) {
+      this.emit(this.loadErrorHandlers, url, failure);
+      return;
+    }
+    const address = clearCache ? await this.clearingAddress(url) : url;
+    if (this.closed) return;
+    this.navigated = true;
+    this.frame.src = address;
+  }
+
+  /**
+   * The page origin's clearing endpoint, which clears the origin's stored data and then sends
+   * the frame on to the page; the page itself when its origin has no such endpoint.
+   */
+  private async clearingAddress(url: string): Promise<string> {
+    const page = new URL(url);
+    try {
+      const answer = await this.view.fetch(new URL(`${AGENT_PATH}ping`, page.origin), { cache: 'no-store' });
+      if (answer.ok) {
+        const next = encodeURIComponent(page.pathname + page.search + page.hash);
+        return `${page.origin}${AGENT_PATH}clear?next=${next}`;
+      }
+    } catch {
+      // Not a page origin of the preview (or it does not let the app ask): said below.
+    }
+    this.log.log(`Cannot clear the stored data of ${page.origin}: it is not a page origin of the preview.`);
+    return url;
+  }
+
+  /**
+   * The frame finished loading a document. An agent page has announced itself by then and
+   * reports its own load; otherwise it is a page without the agent, or the browser's error page
+   * for an address that does not answer, which only asking the address again can tell apart.
+   */
+  private readonly onFrameLoad = (): void => {
+    if (this.closed || !this.navigated) return;
+    if (this.agentInPage) {
+      this.agentInPage = false;
+      return;
+    }
+    this.scriptableOrigin = undefined;
+    void this.pageWithoutAgent(this.expectedUrl);
+  };
+
+  private async pageWithoutAgent(url: string): Promise<void> {
+    const failure = await unreachable(this.view, url);
+    if (this.closed) return;
+    if (failure !== undefined) {
+      this.emit(this.loadErrorHandlers, url, failure);
+      return;
+    }
+    this.log.log(`The page ${url} has no page agent: it is shown, but the app cannot script it.`);
+    this.emit(this.loadStopHandlers, url);
+  }
+
+  private readonly onPostedMessage = (event: MessageEvent): void => {
+    if (this.closed || event.source === null || event.source !== this.frame.contentWindow) return;
+    const report = readAgentReport(event.data);
+    if (report === undefined) return;
+    switch (report.kind) {
+      case 'hello':
+        if (!sameOrigin(report.url, event.origin)) return;
+        this.agentInPage = true;
+        this.scriptableOrigin = event.origin;
+        this.expectedUrl = report.url;
+        return;
+      case 'load':
+        if (!sameOrigin(report.url, event.origin)) return;
+        this.scriptableOrigin = event.origin;
+        this.expectedUrl = report.url;
+        this.emit(this.loadStopHandlers, report.url);
+        return;
+      case 'navigating':
+        if (isWebAddress(report.url)) this.expectedUrl = report.url;
+        return;
+      case 'message': {
+        const message = parsePageMessage(report.text);
+        if (message === undefined) this.log.log(`The page posted a text that is not a JSON object: ${report.text}`);
+        else this.emit(this.messageHandlers, message);
+        return;
+      }
+      case 'script-error':
+        this.log.error(`A script of the app failed in the page: ${report.text}`);
+        return;
+    }
+  };
+
+  /** Every handler runs; one that throws goes to the global error handler, not to the others. */
+  private emit<A extends unknown[]>(handlers: ((...args: A) => void)[], ...args: A): void {
+    for (const handler of [...handlers]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.view.reportError(error);
+      }
+    }
+  }
+}

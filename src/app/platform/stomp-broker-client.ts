@@ -1,0 +1,114 @@
+import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
+
+import type { BrokerClient, BrokerClientFactory, BrokerConnectOptions, BrokerFailure } from './broker-client';
+
+/**
+ * The broker client over @stomp/stompjs, for the phone and the preview alike (both have a
+ * WebSocket). The app never reconnects by itself, so stompjs' own reconnection is off, and a
+ * client that failed once stays stopped.
+ *
+ * RabbitMQ keeps the socket open after rejecting the credentials with an ERROR frame, so a STOMP
+ * error stops the client here; a lost or refused broker only shows as a WebSocket error and/or
+ * close. Whatever comes first is reported, once; the rest of the same ending is not.
+ */
+export const stompBrokerClientFactory: BrokerClientFactory = {
+  create: (url) => new StompBrokerClient(url),
+};
+
+class StompBrokerClient implements BrokerClient {
+  private client: Client | undefined;
+  /** Set once the app disconnects or a failure was reported: nothing reaches the app afterwards. */
+  private finished = false;
+
+  private readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
+
+  connect(options: BrokerConnectOptions): void {
+    const addressProblem = describeAddressProblem(this.url);
+    if (addressProblem !== undefined) {
+      // The WebSocket constructor would throw inside stompjs' async connect, out of reach of any handler.
+      queueMicrotask(() => this.fail(options, { kind: 'websocket-error', message: addressProblem }));
+      return;
+    }
+    const client = new Client({
+      brokerURL: this.url,
+      connectHeaders: { login: options.login, passcode: options.passcode },
+      reconnectDelay: 0,
+    });
+    client.onConnect = () => {
+      if (!this.finished) options.onConnect();
+    };
+    client.onStompError = (frame: IFrame) =>
+      this.fail(options, { kind: 'stomp-error', message: stompErrorText(frame) });
+    client.onWebSocketError = (event: unknown) =>
+      this.fail(options, { kind: 'websocket-error', message: webSocketErrorText(this.url, event) });
+    client.onWebSocketClose = (event: unknown) =>
+      this.fail(options, { kind: 'websocket-closed', message: webSocketCloseText(this.url, event) });
+    this.client = client;
+    client.activate();
+  }
+
+  subscribe(destinations: readonly string[], onMessage: (body: string) => void): void {
+    const client = this.client;
+    if (client === undefined || this.finished) return;
+    const deliver = (message: IMessage) => {
+      // Frames already in flight while the app disconnects are not the app's any more.
+      if (!this.finished) onMessage(message.body);
+    };
+    for (const destination of destinations) client.subscribe(destination, deliver);
+  }
+
+  disconnect(): void {
+    this.finished = true;
+    this.stop();
+  }
+
+  private fail(options: BrokerConnectOptions, failure: BrokerFailure): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.stop();
+    options.onError(failure);
+  }
+
+  private stop(): void {
+    this.client?.deactivate().catch(() => undefined);
+  }
+}
+
+function describeAddressProblem(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') return `not a WebSocket address: ${url}`;
+    if (parsed.hash !== '') return `a WebSocket address cannot carry a fragment: ${url}`;
+    return undefined;
+  } catch {
+    return `not a valid address: ${url}`;
+  }
+}
+
+function stompErrorText(frame: IFrame): string {
+  const summary = frame.headers['message'] ?? 'ERROR';
+  const details = frame.body.trim();
+  return details === '' ? summary : `${summary}: ${details}`;
+}
+
+function webSocketErrorText(url: string, event: unknown): string {
+  const message = memberText(event, 'message');
+  return message === '' ? `WebSocket error on ${url}` : `WebSocket error on ${url}: ${message}`;
+}
+
+function webSocketCloseText(url: string, event: unknown): string {
+  const code = memberText(event, 'code');
+  const reason = memberText(event, 'reason');
+  const details = [code === '' ? '' : `code ${code}`, reason].filter((part) => part !== '').join(', ');
+  return details === '' ? `WebSocket to ${url} closed` : `WebSocket to ${url} closed (${details})`;
+}
+
+function memberText(value: unknown, member: string): string {
+  if (typeof value !== 'object' || value === null || !(member in value)) return '';
+  const text: unknown = (value as Record<string, unknown>)[member];
+  return typeof text === 'string' || typeof text === 'number' ? String(text) : '';
+}

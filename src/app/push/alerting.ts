@@ -1,0 +1,63 @@
+import type { DeviceAlerts } from '../platform/alerts';
+import type { LocalStore } from '../store/local-store';
+import { isJsonObject, readMessages } from '../store/stored-records';
+import type { Clock, MessageAlert } from './ports';
+
+export const ALERT_VIBRATION_MS = 500;
+export const ALERT_BEEPS = 1;
+
+export interface Alerting {
+  messageNoti: MessageAlert;
+  /** Sets the icon badge to the number of unread notification messages stored. */
+  updateIconBadge(): void;
+}
+
+export interface AlertingPorts {
+  store: LocalStore;
+  alerts: DeviceAlerts;
+  clock: Clock;
+}
+
+/**
+ * The phone's ways of telling of a message. Failures of the phone's facilities are ignored: an
+ * alert that could not be shown is not worth more than the message already stored.
+ */
+export function createAlerting({ store, alerts, clock }: AlertingPorts): Alerting {
+  let lastNotificationId = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The posting millisecond, moved on past the previous one when needed, so that two alerts
+   * within one millisecond are still two notifications (the same id would replace the first).
+   */
+  function nextNotificationId(): number {
+    const now = clock();
+    lastNotificationId = now > lastNotificationId ? now : lastNotificationId + 1;
+    return lastNotificationId;
+  }
+
+  function updateIconBadge(): void {
+    const stored = readMessages(store);
+    // No list yet, or one that cannot be read: the badge keeps whatever it shows.
+    if (stored.kind !== 'value') return;
+    const unread = stored.value.filter((message) => !(isJsonObject(message) && message['isread'] === true)).length;
+    ignoreFailure(() => (unread === 0 ? alerts.clearBadge() : alerts.setBadge(unread)));
+  }
+
+  function messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
+    // The notification has no sound of its own: the beep below is the only audible part.
+    ignoreFailure(() => alerts.notify({ id: nextNotificationId(), title, text: content }));
+    if (isVibrate) ignoreFailure(() => alerts.vibrate(ALERT_VIBRATION_MS));
+    if (isRing) ignoreFailure(() => alerts.beep(ALERT_BEEPS));
+    updateIconBadge();
+  }
+
+  return { messageNoti, updateIconBadge };
+}
+
+function ignoreFailure(action: () => Promise<void>): void {
+  try {
+    action().catch(() => undefined);
+  } catch {
+    // A facility that throws instead of rejecting is ignored just the same.
+  }
+}

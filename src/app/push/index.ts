@@ -1,0 +1,2 @@
+export * from './change-signal';
+export * from './push-service';

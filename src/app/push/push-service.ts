@@ -1,0 +1,82 @@
+import type { DeviceAlerts } from '../platform/alerts';
+import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
+import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { LocalStore } from '../store/local-store';
+import { createAlerting } from './alerting';
+import { createBrokerConnection } from './broker-connection';
+import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
+import { createFrameRouter } from './frame-router';
+import { createNotificationIntake } from './notification-intake';
+import type { Clock, DebugLog, Delay } from './ports';
+import * as timeTexts from './time-texts';
+import { createWarningIntake } from './warning-intake';
+
+/** What push messaging needs from the app and the platform. */
+export interface PushPorts {
+  /** The app's LocalStore. */
+  store: LocalStore;
+  /** Makes the STOMP client (`BROKER_CLIENT_FACTORY`; `stompBrokerClientFactory` on phone and preview). */
+  brokerClients: BrokerClientFactory;
+  /** The CONNECT login and passcode: the build settings `environment.brokerLogin` / `brokerPasscode`. */
+  brokerCredentials: BrokerCredentials;
+  /** Notification, vibration, beep and badge (`DEVICE_ALERTS`). */
+  alerts: DeviceAlerts;
+  /** `DIAGNOSTIC_LOG`: connection texts at normal level, storage failures at error level. */
+  diagnosticLog: DiagnosticLog;
+  /** `AppModule.log`, the debug-message hook. */
+  log: DebugLog;
+  /** Epoch milliseconds; defaults to `Date.now`. */
+  clock?: Clock;
+  /** A one-shot timer; defaults to `setTimeout`. */
+  delay?: Delay;
+}
+
+/** The push operations of `AppModule`. */
+export interface PushService {
+  /** Connects (again) to the broker stored under `conf_mq`, after a 2000 ms pause. Returns at once. */
+  initMQ(): void;
+  /** Posts a notification, vibrates 500 ms and beeps once as the flags say, then refreshes the badge. */
+  messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void;
+  /** Sets the icon badge to the unread count of `message`; leaves it alone when there is no readable list. */
+  updateIconBadge(): void;
+  /** Epoch milliseconds (number, Date or text of digits) as "YYYY-MM-DD HH:MM:SS", local time; '' when invalid. */
+  timeStamp2String(time: unknown): string;
+  /** A `timeStamp2String` text as its age now, such as "3分钟前"; '' for now, the future or an unreadable text. */
+  computedTime(dateText: unknown): string;
+}
+
+/**
+ * Wires broker connection, intake, warning evaluation and alerting together. Create one per app:
+ * it owns the single broker client. The change signals it raises are the module-wide
+ * `NOTIFICATION_MESSAGE_CHANGED` and `WARNING_MESSAGE_CHANGED`.
+ */
+export function createPushService(ports: PushPorts): PushService {
+  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log } = ports;
+  const clock = ports.clock ?? (() => Date.now());
+  const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
+
+  const alerting = createAlerting({ store, alerts, clock });
+  const intakePorts = { store, clock, log, diagnosticLog, alert: alerting.messageNoti };
+  const onFrame = createFrameRouter({
+    notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
+    warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
+    diagnosticLog,
+  });
+  const connection = createBrokerConnection({
+    store,
+    clients: brokerClients,
+    credentials: brokerCredentials,
+    diagnosticLog,
+    log,
+    delay,
+    onFrame,
+  });
+
+  return {
+    initMQ: connection.initMQ,
+    messageNoti: alerting.messageNoti,
+    updateIconBadge: alerting.updateIconBadge,
+    timeStamp2String: timeTexts.timeStamp2String,
+    computedTime: (dateText) => timeTexts.computedTime(dateText, clock()),
+  };
+}

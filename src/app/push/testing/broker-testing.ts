@@ -1,0 +1,174 @@
+import { Socket, createServer } from 'node:net';
+
+import { Client } from '@stomp/stompjs';
+
+import type { BrokerClient, BrokerClientFactory } from '../../platform/broker-client';
+
+/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
+export function brokerUrlFromEnvironment(): URL {
+  const text = process.env['BROKER_WS_URL'];
+  if (text === undefined || text === '') {
+    throw new Error(
+      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
+        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
+    );
+  }
+  const url = new URL(text);
+  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
+    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
+  }
+  return url;
+}
+
+/** The `conf_mq` record the page would store for a broker address. */
+export function mqConfFor(url: URL): string {
+  return JSON.stringify({ ip: url.hostname, port: Number(url.port) });
+}
+
+export interface Publisher {
+  publish(destination: string, body: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A plain STOMP publisher, as the platform's server would be. Heartbeats off: a publisher that
+ * bursts thousands of frames with heartbeats on gets cut off by the broker.
+ */
+export function connectPublisher(url: URL): Promise<Publisher> {
+  const client = new Client({
+    brokerURL: url.href,
+    connectHeaders: { login: 'guest', passcode: 'guest' },
+    reconnectDelay: 0,
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+  });
+  return new Promise((resolve, reject) => {
+    client.onConnect = () =>
+      resolve({
+        publish: (destination, body) => client.publish({ destination, body }),
+        close: () => client.deactivate(),
+      });
+    client.onStompError = (frame) => reject(new Error(`publisher refused: ${frame.headers['message']}`));
+    client.onWebSocketError = () => reject(new Error(`publisher could not reach ${url.href}`));
+    client.activate();
+  });
+}
+
+/**
+ * Wraps the app's broker clients to see what the app sees: every body delivered to its handler.
+ * Also remembers the clients, so a test can disconnect them when it ends.
+ */
+export class ObservedBrokerClients implements BrokerClientFactory {
+  readonly bodies: string[] = [];
+  readonly created: BrokerClient[] = [];
+
+  private readonly inner: BrokerClientFactory;
+
+  constructor(inner: BrokerClientFactory) {
+    this.inner = inner;
+  }
+
+  create(url: string): BrokerClient {
+    const client = this.inner.create(url);
+    this.created.push(client);
+    return {
+      connect: (options) => client.connect(options),
+      subscribe: (destinations, onMessage) =>
+        client.subscribe(destinations, (body) => {
+          this.bodies.push(body);
+          onMessage(body);
+        }),
+      disconnect: () => client.disconnect(),
+    };
+  }
+
+  disconnectAll(): void {
+    for (const client of this.created) client.disconnect();
+  }
+}
+
+/** Polls until the condition holds; fails with what was awaited when it does not within the limit. */
+export async function waitFor(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await pause(20);
+  }
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until the app's subscriptions on all topics exist: a subscription only sees what is
+ * published after it, and the app asks for no receipt. Probes are not JSON, so the app drops them.
+ */
+export async function untilSubscribed(
+  publisher: Publisher,
+  observed: ObservedBrokerClients,
+  topics: readonly string[],
+) {
+  for (const topic of topics) {
+    const probe = `probe ${topic} ${Math.random()}`;
+    await waitFor(() => {
+      if (observed.bodies.includes(probe)) return true;
+      publisher.publish(topic, probe);
+      return false;
+    }, `the app's subscription to ${topic}`);
+  }
+}
+
+/** Records every WebSocket the code under test opens (stompjs uses the global WebSocket). */
+export function recordWebSockets(): { sockets: WebSocket[]; restore(): void } {
+  const Original = globalThis.WebSocket;
+  const sockets: WebSocket[] = [];
+  class RecordedWebSocket extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      sockets.push(this);
+    }
+  }
+  globalThis.WebSocket = RecordedWebSocket;
+  return { sockets, restore: () => (globalThis.WebSocket = Original) };
+}
+
+/** A loopback port on which nothing listens: connecting there is refused, like a stopped broker. */
+export function unusedPort(): Promise<number> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** A TCP relay in front of the broker; `cut()` drops every connection at once, as a lost broker would. */
+export function startRelay(target: URL): Promise<{ port: number; cut(): void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = new Socket();
+    outbound.connect(Number(target.port), target.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        port,
+        cut: () => {
+          server.close();
+          for (const socket of sockets) socket.destroy();
+        },
+      });
+    });
+  });
+}

@@ -1,0 +1,134 @@
+import type { DeviceAlerts, LocalNotification } from '../../platform/alerts';
+import type {
+  BrokerClient,
+  BrokerClientFactory,
+  BrokerConnectOptions,
+  BrokerFailure,
+} from '../../platform/broker-client';
+import type { DiagnosticLog } from '../../platform/diagnostic-log';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
+
+/** The phone's string store as a Map; `refuses` makes it behave as a full storage for some writes. */
+export class MapStorage implements KeyValueStorage {
+  readonly entries = new Map<string, string>();
+  refuses: (key: string, value: string) => boolean = () => false;
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.refuses(key, value)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.entries.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export type AlertCall =
+  | { kind: 'notify'; notification: LocalNotification }
+  | { kind: 'vibrate'; durationMs: number }
+  | { kind: 'beep'; times: number }
+  | { kind: 'setBadge'; count: number }
+  | { kind: 'clearBadge' };
+
+/** Records every alert call; `failing` makes each facility reject, as a broken plugin would. */
+export class RecordingAlerts implements DeviceAlerts {
+  readonly calls: AlertCall[] = [];
+  failing = false;
+
+  notify(notification: LocalNotification): Promise<void> {
+    return this.record({ kind: 'notify', notification });
+  }
+  vibrate(durationMs: number): Promise<void> {
+    return this.record({ kind: 'vibrate', durationMs });
+  }
+  beep(times: number): Promise<void> {
+    return this.record({ kind: 'beep', times });
+  }
+  setBadge(count: number): Promise<void> {
+    return this.record({ kind: 'setBadge', count });
+  }
+  clearBadge(): Promise<void> {
+    return this.record({ kind: 'clearBadge' });
+  }
+
+  get notifications(): LocalNotification[] {
+    return this.calls.flatMap((call) => (call.kind === 'notify' ? [call.notification] : []));
+  }
+
+  private record(call: AlertCall): Promise<void> {
+    this.calls.push(call);
+    return this.failing ? Promise.reject(new Error(`${call.kind} failed`)) : Promise.resolve();
+  }
+}
+
+export class RecordingDiagnosticLog implements DiagnosticLog {
+  readonly lines: { level: 'log' | 'error'; text: string }[] = [];
+
+  log(text: string): void {
+    this.lines.push({ level: 'log', text });
+  }
+  error(text: string): void {
+    this.lines.push({ level: 'error', text });
+  }
+
+  texts(level: 'log' | 'error'): string[] {
+    return this.lines.filter((line) => line.level === level).map((line) => line.text);
+  }
+}
+
+/** A broker client the test drives by hand: accept or fail the connection, deliver frames. */
+export class ScriptedBrokerClient implements BrokerClient {
+  options: BrokerConnectOptions | undefined;
+  destinations: readonly string[] = [];
+  disconnected = false;
+  private onMessage: ((body: string) => void) | undefined;
+
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
+
+  connect(options: BrokerConnectOptions): void {
+    this.options = options;
+  }
+  subscribe(destinations: readonly string[], onMessage: (body: string) => void): void {
+    this.destinations = destinations;
+    this.onMessage = onMessage;
+  }
+  disconnect(): void {
+    this.disconnected = true;
+  }
+
+  acceptConnection(): void {
+    this.options?.onConnect();
+  }
+  failConnection(failure: BrokerFailure): void {
+    this.options?.onError(failure);
+  }
+  /** Delivers a frame body as the broker would, to whatever handler is subscribed. */
+  deliver(body: string): void {
+    if (this.onMessage === undefined) throw new Error('no subscription to deliver to');
+    if (!this.disconnected) this.onMessage(body);
+  }
+}
+
+export class ScriptedBrokerClients implements BrokerClientFactory {
+  readonly created: ScriptedBrokerClient[] = [];
+
+  create(url: string): ScriptedBrokerClient {
+    const client = new ScriptedBrokerClient(url);
+    this.created.push(client);
+    return client;
+  }
+
+  get last(): ScriptedBrokerClient {
+    const client = this.created.at(-1);
+    if (client === undefined) throw new Error('no broker client was created');
+    return client;
+  }
+}

@@ -1,0 +1,103 @@
+import { LocalStore } from '../../store/local-store';
+import type { JsonValue } from '../../store/records';
+import { StoreKeys } from '../../store/store-keys';
+import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
+import type { Delay } from '../ports';
+import { createPushService, type PushService } from '../push-service';
+import {
+  MapStorage,
+  RecordingAlerts,
+  RecordingDiagnosticLog,
+  ScriptedBrokerClients,
+  type ScriptedBrokerClient,
+} from './push-fakes';
+
+export const TEST_CREDENTIALS = { login: 'guest', passcode: 'guest' };
+
+export interface PushHarness {
+  storage: MapStorage;
+  store: LocalStore;
+  alerts: RecordingAlerts;
+  diagnosticLog: RecordingDiagnosticLog;
+  debugLog: string[];
+  push: PushService;
+  /** Stored text of a key, or undefined. */
+  text(key: string): string | undefined;
+  /** Stored JSON of a key, parsed. */
+  json(key: string): unknown;
+}
+
+export interface PushHarnessOptions {
+  /** The store's content, as text per key. */
+  initial?: Record<string, string>;
+  brokerClients?: BrokerClientFactory;
+  credentials?: BrokerCredentials;
+  delay?: Delay;
+}
+
+/** The push service over fakes of the phone's facilities. */
+export function createPushHarness({
+  initial = {},
+  brokerClients = new ScriptedBrokerClients(),
+  credentials = TEST_CREDENTIALS,
+  delay,
+}: PushHarnessOptions = {}): PushHarness {
+  const storage = new MapStorage();
+  for (const [key, value] of Object.entries(initial)) storage.entries.set(key, value);
+  const store = new LocalStore(storage);
+  const alerts = new RecordingAlerts();
+  const diagnosticLog = new RecordingDiagnosticLog();
+  const debugLog: string[] = [];
+  const push = createPushService({
+    store,
+    brokerClients,
+    brokerCredentials: credentials,
+    alerts,
+    diagnosticLog,
+    log: (text) => debugLog.push(text),
+    delay,
+  });
+  const text = (key: string) => storage.entries.get(key);
+  return {
+    storage,
+    store,
+    alerts,
+    diagnosticLog,
+    debugLog,
+    push,
+    text,
+    json: (key) => {
+      const value = text(key);
+      return value === undefined ? undefined : (JSON.parse(value) as unknown);
+    },
+  };
+}
+
+/** A store where user 7 is logged in, receiving is on, and the broker address is set. */
+export function loggedInStore(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    [StoreKeys.confMq]: JSON.stringify({ ip: '10.1.2.3', port: 15674 }),
+    [StoreKeys.confUser]: JSON.stringify({ userid: 7, name: 'Wang' }),
+    [StoreKeys.messageSettings]: JSON.stringify({ isReceivedMessage: true, isRing: true, isVibrate: true }),
+    ...overrides,
+  };
+}
+
+/** A notification body as the platform sends it. */
+export function notificationBody(data: Record<string, JsonValue>): string {
+  return JSON.stringify({ data: { message_title: '会议通知', message_content: '下午三点开会', users: [7], ...data } });
+}
+
+/** Drives `initMQ` to a subscribed connection; `advance` moves the (fake) timers on. */
+export function connectHarness(
+  initial: Record<string, string>,
+  advance: (ms: number) => void,
+): PushHarness & { client: ScriptedBrokerClient } {
+  const clients = new ScriptedBrokerClients();
+  const harness = createPushHarness({ initial, brokerClients: clients });
+  harness.push.initMQ();
+  advance(2000);
+  const client = clients.last;
+  client.acceptConnection();
+  return { ...harness, client };
+}

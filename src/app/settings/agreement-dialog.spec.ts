@@ -1,0 +1,53 @@
+import { LocalStore } from '../store';
+import {
+  agreementAtConstruction,
+  pressAgree,
+  reshowAgreement,
+  tickAgreement,
+  type AgreementDialog,
+} from './agreement-dialog';
+
+function storeWith(entries: Record<string, string> = {}) {
+  const values = new Map(Object.entries(entries));
+  const store = new LocalStore({
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  });
+  return { store, values };
+}
+
+const shownTipHidden: AgreementDialog = { agreement: true, agreeChecked: false, tips: true };
+const shownTipShown: AgreementDialog = { agreement: true, agreeChecked: false, tips: false };
+const shownTicked: AgreementDialog = { agreement: true, agreeChecked: true, tips: true };
+const closed: AgreementDialog = { agreement: false, agreeChecked: true, tips: true };
+
+describe('the service agreement dialog', () => {
+  it('shows on first use and marks the store at once, before the user does anything', () => {
+    const { store, values } = storeWith();
+    expect(agreementAtConstruction(store)).toEqual(shownTipHidden);
+    expect(values.get('agreementModal')).toBe('true');
+  });
+
+  it.each([['true'], ['any other text']])('stays closed when the mark holds %j', (mark) => {
+    const { store, values } = storeWith({ agreementModal: mark });
+    expect(agreementAtConstruction(store).agreement).toBe(false);
+    expect(values.get('agreementModal')).toBe(mark);
+  });
+
+  it('treats an empty mark as no mark', () => {
+    expect(agreementAtConstruction(storeWith({ agreementModal: '' }).store).agreement).toBe(true);
+  });
+
+  it.each<[string, AgreementDialog, (dialog: AgreementDialog) => AgreementDialog, AgreementDialog]>([
+    ['"同意" with the box unticked shows the tip', shownTipHidden, pressAgree, shownTipShown],
+    ['"同意" again while the tip shows keeps it', shownTipShown, pressAgree, shownTipShown],
+    ['ticking the box hides the tip', shownTipShown, (d) => tickAgreement(d, true), shownTicked],
+    ['"同意" with the box ticked closes the dialog', shownTicked, pressAgree, closed],
+    ['unticking leaves the tip hidden until "同意"', shownTicked, (d) => tickAgreement(d, false), shownTipHidden],
+    ['the re-show reopens a dialog closed right away', closed, reshowAgreement, { ...closed, agreement: true }],
+    ['the re-show leaves an open dialog as it is', shownTipShown, reshowAgreement, shownTipShown],
+  ])('%s', (_case, from, event, to) => {
+    expect(event(from)).toEqual(to);
+  });
+});

@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** How long every toast of the app stays up. */
+export const TOAST_DURATION_MS = 2000;
+
+/** Theme colours a toast may take ("danger" for errors, "light" for a quiet success). */
+export type ToastColor = 'danger' | 'light';
+
+/** The app's short messages at the bottom of the screen. */
+@Injectable({ providedIn: 'root' })
+export class AppToast {
+  private readonly toasts = inject(ToastController);
+
+  /** Shows the text for two seconds; resolves once the toast is up. */
+  async show(message: string, color?: ToastColor): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, color });
+    await toast.present();
+  }
+}

@@ -1,0 +1,108 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+import { LOCAL_STORE } from './app-tokens';
+import { AppModule } from './app.module';
+import { AppNavigation } from './app-navigation';
+import { HostedWebApp } from './host/hosted-web-app';
+import { systemTimers, type SharedHostState } from './host/ports';
+import { WarningMessagePage } from './message/warning_message/warning-message.page';
+import { DEVICE_SHELL } from './platform/device-shell';
+import { EMBEDDED_BROWSER } from './platform/embedded-browser';
+
+/**
+ * WebAppHost: the platform's web app in its embedded browser window, for the screens.
+ *
+ * - `openAtStartup()`: the start-up opening (`AppComponent.redirectView`): the address stored
+ *   under `url-settings`, clearing the browser's stored web data when `waitCleanCache` is "true";
+ *   nothing without a stored address.
+ * - `openFromEditor(address)`: the address editor's opening (`SeturlPage.redirectView`): shows the
+ *   loading screen and opens `address`, never clearing; an earlier window stays open.
+ * - `showLoadError()`: the load-error alert (`AppComponent.loadError`, `SeturlPage.loadError`).
+ * - `sendQrCode(text)`: hands a scanned text to the page in `AppModule.browser`, only when that page
+ *   belongs to the web app (same scheme, host and port as the address it was opened with).
+ * - `keyboardHidden()` / `keyboardShown()`: the keyboard scripts to the page in `AppModule.browser`.
+ *
+ * Each opening stores its window in `AppModule.browser`, and its pages' commands are carried out
+ * here (`handleBridgeCommand`), but only while the window shows a page of the web app's origin.
+ * Every call returns at once; failures go to the global error handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class WebAppHost {
+  private readonly alerts = inject(AlertController);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly appModule = inject(AppModule);
+  private readonly shell = inject(DEVICE_SHELL);
+
+  private readonly webApp = new HostedWebApp({
+    browser: inject(EMBEDDED_BROWSER),
+    store: inject(LOCAL_STORE),
+    navigator: inject(AppNavigation),
+    device: this.shell,
+    state: sharedState,
+    timers: systemTimers,
+    showLoadError: () => this.showLoadError(),
+    launchApp: (android, ios) => this.appModule.launchApp(android, ios, this.shell),
+    initMQ: () => this.startBroker(),
+    log: (text) => this.appModule.log(text),
+    reportError: (error) => this.errorHandler.handleError(error),
+  });
+
+  openAtStartup(): void {
+    this.webApp.openAtStartup();
+  }
+
+  openFromEditor(address: string): void {
+    this.webApp.openFromEditor(address);
+  }
+
+  showLoadError(): void {
+    this.alerts
+      .create({
+        header: '页面加载时遇到问题，请检查网络地址是否正确，或网络连接是否正常！',
+        buttons: ['我知道了'],
+      })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  sendQrCode(text: string): void {
+    this.webApp.sendQrCode(text);
+  }
+
+  keyboardHidden(): void {
+    this.webApp.keyboardHidden();
+  }
+
+  keyboardShown(): void {
+    this.webApp.keyboardShown();
+  }
+
+  /** The broker connection comes with the push messages; until `AppModule` offers it, conf_mq only stores. */
+  private startBroker(): unknown {
+    const app = this.appModule;
+    return 'initMQ' in app && typeof app.initMQ === 'function' ? app.initMQ() : undefined;
+  }
+}
+
+/** The process-wide flags live where the screens read them: on AppModule and on the warning screen. */
+const sharedState: SharedHostState = {
+  get browser() {
+    return AppModule.browser;
+  },
+  set browser(window) {
+    AppModule.browser = window;
+  },
+  get fromInAppBrowser() {
+    return AppModule.fromInAppBrowser;
+  },
+  set fromInAppBrowser(value) {
+    AppModule.fromInAppBrowser = value;
+  },
+  get warningScreenFromInAppBrowser() {
+    return WarningMessagePage.fromInAppbrowser;
+  },
+  set warningScreenFromInAppBrowser(value) {
+    WarningMessagePage.fromInAppbrowser = value;
+  },
+};
