@@ -4,6 +4,9 @@ const config: CapacitorConfig = {
   appId: 'com.varnelle.mobile',
   appName: 'Varnelle',
   webDir: 'www',
+  // White behind the app's screens (the QR scanner turns the WebView transparent while the camera
+  // shows and white again afterwards).
+  backgroundColor: '#ffffff',
   server: {
     // The app's own page is http://localhost on Android (Capacitor's default is https://localhost).
     // The broker is reached at ws://, and an https page may not open ws:// (mixed content); an http
@@ -12,24 +15,6 @@ const config: CapacitorConfig = {
     // capacitor:// scheme, from which WKWebView lets ws:// through.
     androidScheme: 'http',
   },
-  // Every native plugin the phone uses. The background-mode package is left out on purpose: its
-  // iOS side is an empty stub and its Android side would add microphone and screen-overlay
-  // permissions. A new plugin package has to be added here to reach the phone projects.
-  includePlugins: [
-    '@aparajita/capacitor-secure-storage',
-    '@capacitor-mlkit/barcode-scanning',
-    '@capacitor/app',
-    '@capacitor/app-launcher',
-    '@capacitor/device',
-    '@capacitor/haptics',
-    '@capacitor/keyboard',
-    '@capacitor/local-notifications',
-    '@capacitor/splash-screen',
-    '@capacitor/status-bar',
-    '@capawesome/capacitor-badge',
-    'cordova-plugin-dialogs',
-    'cordova-plugin-inappbrowser',
-  ],
   plugins: {
     // The app hides the splash screen itself once the phone reports ready.
     SplashScreen: { launchAutoHide: false },

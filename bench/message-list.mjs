@@ -76,15 +76,18 @@ function storedMessages(count) {
   });
 }
 
-/** Before the app starts: lets the bench append a message shortly after each of the list's ticks. */
-function tickHook() {
+/**
+ * Runs in the page before the app: after each firing of the list's refresh timer, calls
+ * `window.benchAppend` (when the bench has set it) `appendDelay` ms later, outside the tick.
+ */
+function tickHook({ interval, appendDelay }) {
   const original = window.setInterval.bind(window);
   window.setInterval = (handler, timeout, ...rest) => {
-    if (timeout !== 1500 || typeof handler !== 'function') return original(handler, timeout, ...rest);
+    if (timeout !== interval || typeof handler !== 'function') return original(handler, timeout, ...rest);
     return original(() => {
       handler();
       const append = window.benchAppend;
-      if (append) setTimeout(append, 800);
+      if (append) setTimeout(append, appendDelay);
     }, timeout);
   };
 }
@@ -128,6 +131,7 @@ function tickTimes(traceEvents) {
   });
 }
 
+/** Enters the list from the category screen while tracing, lets it tick, and times the ticks. */
 async function traceTicks(page, cdp) {
   const events = [];
   const collect = ({ value }) => events.push(...value);
@@ -136,11 +140,7 @@ async function traceTicks(page, cdp) {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
     transferMode: 'ReportEvents',
   });
-  // The timer is installed when the screen enters; the trace needs its TimerInstall, so the
-  // screen enters while tracing: go to it from the category screen.
-  await page.evaluate(() => history.back());
-  await page.locator('app-message-category').waitFor({ state: 'attached' });
-  await page.waitForTimeout(500);
+  // The list installs its timer as it enters; the trace needs that TimerInstall.
   await page.locator('[data-testid="notification-row"]').click();
   await page.locator('app-notification-message [data-message-row]').first().waitFor();
   await page.waitForTimeout(REFRESH_INTERVAL_MS * (TICKS_PER_CASE + 1) + 200);
@@ -148,52 +148,57 @@ async function traceTicks(page, cdp) {
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collect);
-  // The first tick may still share its window with the screen's entering.
-  return tickTimes(events).slice(1);
+  const rows = await page.locator('app-notification-message [data-message-row]').count();
+  const elements = await page.evaluate(() => document.querySelectorAll('app-notification-message *').length);
+  await page.locator('app-notification-message ion-back-button').click();
+  await page.locator('app-notification-message').waitFor({ state: 'detached' });
+  // The first tick can still share its window with the screen's entering.
+  return { ticks: tickTimes(events).slice(1), rows, elements };
 }
 
 async function measure(browser, origin, count) {
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
   const page = await context.newPage();
-  await page.addInitScript(tickHook);
+  await page.addInitScript(tickHook, { interval: REFRESH_INTERVAL_MS, appendDelay: APPEND_DELAY_MS });
   const storedText = JSON.stringify(storedMessages(count));
   await page.goto(`${origin}/assets/img/empty.svg`);
   await page.evaluate((text) => localStorage.setItem('message', text), storedText);
   await page.goto(`${origin}/message_category`);
-  await page.locator('[data-testid="notification-row"]').click();
-  await page.locator('app-notification-message [data-message-row]').first().waitFor();
+  await page.locator('[data-testid="notification-row"]').waitFor();
 
   const parseMs = await page.evaluate((repeats) => {
     const text = localStorage.getItem('message') ?? '';
-    const times = [];
+    const rounds = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
       for (let i = 0; i < repeats; i++) JSON.parse(text);
-      times.push((performance.now() - start) / repeats);
+      rounds.push((performance.now() - start) / repeats);
     }
-    return times.sort((a, b) => a - b)[2];
+    return rounds.sort((a, b) => a - b)[2];
   }, PARSE_REPEATS);
 
   const cdp = await context.newCDPSession(page);
   const unchanged = await traceTicks(page, cdp);
-  await page.evaluate((delay) => {
-    let next = Date.now();
+  await page.evaluate(() => {
+    let lastId = 0;
     window.benchAppend = () => {
       const list = JSON.parse(localStorage.getItem('message') ?? '[]');
-      next = Math.max(next + 1, Date.now());
-      list.push({ ...list[list.length - 1], id: next, message_title: '新到的通知', isread: false });
+      lastId = Math.max(lastId + 1, Date.now());
+      list.push({ ...list[list.length - 1], id: lastId, message_title: '新到的通知' });
       localStorage.setItem('message', JSON.stringify(list));
     };
-    return delay;
-  }, APPEND_DELAY_MS);
-  await page.waitForTimeout(REFRESH_INTERVAL_MS * 2);
+  });
   const appended = await traceTicks(page, cdp);
-  await page.evaluate(() => (window.benchAppend = undefined));
-
-  const rows = await page.locator('app-notification-message [data-message-row]').count();
-  const elements = await page.evaluate(() => document.querySelectorAll('app-notification-message *').length);
   await context.close();
-  return { count, bytes: storedText.length, parseMs, unchanged: median(unchanged), appended: median(appended), rows, elements };
+  return {
+    count,
+    bytes: storedText.length,
+    parseMs,
+    unchanged: median(unchanged.ticks),
+    appended: median(appended.ticks),
+    rows: Math.max(unchanged.rows, appended.rows),
+    elements: Math.max(unchanged.elements, appended.elements),
+  };
 }
 
 const server = await serveBuild();

@@ -114,6 +114,7 @@ test.describe('the settings screen', () => {
     const exitRequestFailed = page.waitForEvent('requestfailed', (request) => request.url().endsWith(':9/exit'));
     await alertButton(page, '确定').click();
     await exitRequestFailed;
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     // The failure is silent: the screen stays usable and nothing was removed.
     await settingsItem(page, '清除缓存').click();
     await alertButton(page, '取消').click();

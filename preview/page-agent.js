@@ -22,11 +22,15 @@
   // Opened on its own, not inside the app: there is nobody to talk to, so no bridge either.
   if (window.parent === window || !appPort) return;
   const appOrigins = ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${appPort}`);
+  // Where the browser tells us the parent's origin, post there only; otherwise to every spelling
+  // of the app's origin (a target that is not the parent's origin drops the message).
+  const parentOrigin = location.ancestorOrigins && location.ancestorOrigins[0];
+  const targets = appOrigins.includes(parentOrigin) ? [parentOrigin] : appOrigins;
 
-  /** To the app only: a target origin that is not the parent's drops the message. */
+  /** To the app only. */
   function toApp(kind, fields) {
     const envelope = Object.assign({ channel: CHANNEL, kind }, fields);
-    for (const origin of appOrigins) window.parent.postMessage(envelope, origin);
+    for (const origin of targets) window.parent.postMessage(envelope, origin);
   }
 
   const existing = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;

@@ -6,6 +6,12 @@ import { APP_LAUNCHER, MESSAGE_BOX } from './platform/app-launcher';
 import type { DeviceShell } from './platform/device-shell';
 import type { EmbeddedBrowserWindow } from './platform/embedded-browser';
 import { QrScanOperations } from './qrscan/qr-scan-operations';
+import { LOCAL_STORE } from './app-tokens';
+import { DEVICE_ALERTS } from './platform/alerts';
+import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
+import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
+import { createPushService } from './push';
+import { environment } from '../environments/environment';
 
 /**
  * The app's one shared service, holding the process-wide state (the embedded browser and
@@ -25,6 +31,37 @@ export class AppModule {
 
   /** The app's debug-message hook: it accepts a text and deliberately does nothing with it. */
   log(_message: string): void {}
+
+  /** Broker connection, message intake, alerts and time texts; one per app (it owns the broker client). */
+  private readonly push = createPushService({
+    store: inject(LOCAL_STORE),
+    brokerClients: inject(BROKER_CLIENT_FACTORY),
+    brokerCredentials: { login: environment.brokerLogin, passcode: environment.brokerPasscode },
+    alerts: inject(DEVICE_ALERTS),
+    diagnosticLog: inject(DIAGNOSTIC_LOG),
+    log: (text) => this.log(text),
+  });
+
+  /** Drops any broker connection and connects to the address the page stored last; returns at once. */
+  initMQ(): void {
+    this.push.initMQ();
+  }
+
+  messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
+    this.push.messageNoti(title, content, isVibrate, isRing);
+  }
+
+  updateIconBadge(): void {
+    this.push.updateIconBadge();
+  }
+
+  timeStamp2String(time: unknown): string {
+    return this.push.timeStamp2String(time);
+  }
+
+  computedTime(dateText: unknown): string {
+    return this.push.computedTime(dateText);
+  }
 
   private readonly appLauncher = inject(APP_LAUNCHER);
   private readonly messageBox = inject(MESSAGE_BOX);

@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import { stompBrokerClientFactory } from './stomp-broker-client';
+
 /** The STOMP CONNECT credentials (build settings). */
 export interface BrokerCredentials {
   login: string;
@@ -42,4 +44,8 @@ export interface BrokerClientFactory {
   create(url: string): BrokerClient;
 }
 
-export const BROKER_CLIENT_FACTORY = new InjectionToken<BrokerClientFactory>('BrokerClientFactory');
+/** Phone and preview share the one STOMP implementation, so the token provides it by default. */
+export const BROKER_CLIENT_FACTORY = new InjectionToken<BrokerClientFactory>('BrokerClientFactory', {
+  providedIn: 'root',
+  factory: () => stompBrokerClientFactory,
+});

@@ -1,15 +1,14 @@
+import { Socket, createServer } from 'node:net';
+
 import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BROKER_TOPICS } from './broker-connection';
 import {
   ObservedBrokerClients,
-  brokerUrlFromEnvironment,
   connectPublisher,
   mqConfFor,
   pause,
   recordWebSockets,
-  startRelay,
-  unusedPort,
   untilSubscribed,
   waitFor,
   type Publisher,
@@ -97,6 +96,15 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets).toHaveLength(1);
   });
 
+  it('logs an address no WebSocket can take once, without opening anything', async () => {
+    const harness = app({ conf: JSON.stringify({ ip: 'mq host#1', port: 15674 }) });
+
+    await waitFor(() => connectErrors(harness).length > 0, 'the connect error');
+
+    expect(connectErrors(harness)).toEqual([expect.stringContaining('ws://mq host#1:15674/stomp')]);
+    expect(webSockets.sockets).toEqual([]);
+  });
+
   it('logs a lost broker once and does not reconnect', async () => {
     const relay = await startRelay(brokerUrl);
     const harness = app({ conf: JSON.stringify({ ip: '127.0.0.1', port: relay.port }) });
@@ -146,3 +154,59 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets.map((socket) => socket.readyState)).toEqual([WebSocket.OPEN]);
   });
 });
+
+/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
+function brokerUrlFromEnvironment(): URL {
+  const text = process.env['BROKER_WS_URL'];
+  if (text === undefined || text === '') {
+    throw new Error(
+      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
+        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
+    );
+  }
+  const url = new URL(text);
+  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
+    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
+  }
+  return url;
+}
+
+/** A loopback port on which nothing listens: connecting there is refused, like a stopped broker. */
+function unusedPort(): Promise<number> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** A TCP relay in front of the broker; `cut()` drops every connection at once, as a lost broker would. */
+function startRelay(target: URL): Promise<{ port: number; cut(): void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = new Socket();
+    outbound.connect(Number(target.port), target.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        port,
+        cut: () => {
+          server.close();
+          for (const socket of sockets) socket.destroy();
+        },
+      });
+    });
+  });
+}

@@ -4,7 +4,7 @@
  */
 
 /** What `timeStamp2String` writes when it is given no valid instant; reads back as no age at all. */
-export const NO_DATE_TEXT = '';
+const NO_DATE_TEXT = '';
 
 const SECOND_MS = 1000;
 

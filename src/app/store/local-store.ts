@@ -15,7 +15,11 @@ const ABSENT: JsonRead<never> = { kind: 'absent' };
  * read-change-write of a stored list always runs to its end within one handler.
  */
 export class LocalStore {
-  constructor(private readonly storage: KeyValueStorage) {}
+  private readonly storage: KeyValueStorage;
+
+  constructor(storage: KeyValueStorage) {
+    this.storage = storage;
+  }
 
   /** The stored text, or undefined when the key is absent or holds the empty text. */
   get(key: StoreKey): string | undefined {

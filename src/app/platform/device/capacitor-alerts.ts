@@ -58,9 +58,9 @@ export class CapacitorAlerts implements DeviceAlerts {
     await this.plugins.haptics.vibrate({ duration: durationMs });
   }
 
-  beep(times: number): Promise<void> {
+  // Async so that a missing plugin rejects like every other facility instead of throwing.
+  async beep(times: number): Promise<void> {
     this.plugins.dialogs().beep(times);
-    return Promise.resolve();
   }
 
   async setBadge(count: number): Promise<void> {

@@ -5,9 +5,9 @@ import type { HttpResponse } from '../http-client';
  *
  * CapacitorHttp hands over the body as text, except when the server labels it JSON: then the
  * native side has already parsed it (an object, array, number, boolean or null), and it is written
- * back as JSON text here. A JSON text that the native side could not parse arrives as text, and so does
- * a bare JSON string, but without its quotes (the plugin's doing). A body
- * that could not be decoded as text at all arrives as nothing; that is no readable answer.
+ * back as JSON text here. A JSON text the native side could not parse arrives as text, and so does
+ * a bare JSON string, though without its quotes (the plugin's doing). A body that could not be
+ * decoded as text at all arrives as nothing: that is no readable answer.
  */
 export function answerFromNative(status: number, data: unknown): HttpResponse {
   if (typeof data === 'string') return { status, body: data };

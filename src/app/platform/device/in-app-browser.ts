@@ -12,8 +12,9 @@ export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
   constructor(private readonly plugin: () => CordovaInAppBrowser) {}
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
+    const ref = this.plugin().open(url, '_blank', inAppBrowserFeatures(options));
     this.current?.markClosed();
-    const window = new InAppBrowserWindow(this.plugin().open(url, '_blank', inAppBrowserFeatures(options)));
+    const window = new InAppBrowserWindow(ref);
     this.current = window;
     return window;
   }

@@ -1,24 +1,6 @@
-import { Socket, createServer } from 'node:net';
-
 import { Client } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory } from '../../platform/broker-client';
-
-/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
-export function brokerUrlFromEnvironment(): URL {
-  const text = process.env['BROKER_WS_URL'];
-  if (text === undefined || text === '') {
-    throw new Error(
-      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
-        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
-    );
-  }
-  const url = new URL(text);
-  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
-    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
-  }
-  return url;
-}
 
 /** The `conf_mq` record the page would store for a broker address. */
 export function mqConfFor(url: URL): string {
@@ -131,44 +113,4 @@ export function recordWebSockets(): { sockets: WebSocket[]; restore(): void } {
   }
   globalThis.WebSocket = RecordedWebSocket;
   return { sockets, restore: () => (globalThis.WebSocket = Original) };
-}
-
-/** A loopback port on which nothing listens: connecting there is refused, like a stopped broker. */
-export function unusedPort(): Promise<number> {
-  const server = createServer();
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-/** A TCP relay in front of the broker; `cut()` drops every connection at once, as a lost broker would. */
-export function startRelay(target: URL): Promise<{ port: number; cut(): void }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((inbound) => {
-    const outbound = new Socket();
-    outbound.connect(Number(target.port), target.hostname);
-    for (const socket of [inbound, outbound]) {
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
-    }
-    inbound.pipe(outbound).pipe(inbound);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({
-        port,
-        cut: () => {
-          server.close();
-          for (const socket of sockets) socket.destroy();
-        },
-      });
-    });
-  });
 }

@@ -7,6 +7,7 @@ const STYLE = `
   border: 10px solid #1d1f24; background: #fff; transform: translateZ(0); }
 .sim-exited { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
   background: #1d1f24; color: #fff; font-size: 16px; }
+.sim-exited[hidden] { display: none; }
 .sim-panel { flex: 1; max-width: 560px; display: grid; gap: 12px; }
 .sim-panel section { background: #fff; border-radius: 10px; padding: 10px 12px; }
 .sim-panel h2 { margin: 0 0 6px; font-size: 13px; color: #555; }
