@@ -115,7 +115,9 @@ function tickTimes(traceEvents) {
       )
       .map((event) => event.args.data.timerId),
   );
-  const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMain(event));
+  const tasks = traceEvents.filter(
+    (event) => event.name === 'ThreadControllerImpl::RunTask' && event.ph === 'X' && onMain(event),
+  );
   const fires = traceEvents
     .filter((event) => event.name === 'TimerFire' && refreshTimers.has(event.args?.data?.timerId) && onMain(event))
     .map((event) => event.ts)
@@ -137,7 +139,8 @@ async function traceTicks(page, cdp) {
   const collect = ({ value }) => events.push(...value);
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+    // The disabled-by-default timeline categories slow script down noticeably; these do not.
+    categories: 'devtools.timeline,toplevel',
     transferMode: 'ReportEvents',
   });
   // The list installs its timer as it enters; the trace needs that TimerInstall.

@@ -67,47 +67,53 @@ test.describe('the bridge console', () => {
       ['onKeyboardHide', undefined],
     ]);
     await expect(logEntries(bridge, 'posted')).toHaveCount(5);
-    await expect.poll(() => messagesToApp(page)).toEqual([
-      { device: 'ok' },
-      { device: 'ok' },
-      { my_message: 'hide_ok' },
-      { my_message: 'show_ok' },
-      { my_message: 'call_ok' },
-    ]);
+    await expect
+      .poll(() => messagesToApp(page))
+      .toEqual([
+        { device: 'ok' },
+        { device: 'ok' },
+        { my_message: 'hide_ok' },
+        { my_message: 'show_ok' },
+        { my_message: 'call_ok' },
+      ]);
 
     await runInWindow(page, 0, logoutScript());
     await expect(bridge.getByTestId('storage-row')).toHaveCount(1);
     await expect(bridge.locator('[data-testid="storage-row"][data-key="logout"] td').nth(1)).toHaveText('true');
   });
 
-  const commands: { button: string; fields?: Record<string, string>; select?: Record<string, string>; sent: unknown }[] =
-    [
-      { button: 'send-view', fields: { 'view-to': 'message' }, sent: { func: 'view', to: 'message' } },
-      {
-        button: 'send-conf-mq',
-        fields: { 'mq-ip': '10.0.0.8', 'mq-port': '15674', 'user-userid': '42' },
-        select: { 'user-userid-type': 'number' },
-        sent: { func: 'conf_mq', mq: { ip: '10.0.0.8', port: 15674 }, user: { userid: 42 } },
-      },
-      {
-        button: 'send-conf-mq',
-        fields: { 'user-userid': '42' },
-        sent: { func: 'conf_mq', mq: { ip: '127.0.0.1', port: defaultBrokerPort }, user: { userid: '42' } },
-      },
-      { button: 'send-logout', sent: { func: 'logout' } },
-      { button: 'send-qrscan', sent: { func: 'qrscan' } },
-      {
-        button: 'send-launch-app',
-        fields: { 'android-app-name': 'com.example.maps', 'ios-app-name': 'maps://' },
-        sent: { func: 'launch_app', app_name: { android_app_name: 'com.example.maps', ios_app_name: 'maps://' } },
-      },
-      {
-        button: 'send-conf-exit-url',
-        fields: { 'exit-url': 'http://127.0.0.1:9/exit' },
-        sent: { func: 'conf_exit_url', url: 'http://127.0.0.1:9/exit' },
-      },
-      { button: 'send-raw', fields: { 'raw-json': '{"func":"View","extra":[1]}' }, sent: { func: 'View', extra: [1] } },
-    ];
+  const commands: {
+    button: string;
+    fields?: Record<string, string>;
+    select?: Record<string, string>;
+    sent: unknown;
+  }[] = [
+    { button: 'send-view', fields: { 'view-to': 'message' }, sent: { func: 'view', to: 'message' } },
+    {
+      button: 'send-conf-mq',
+      fields: { 'mq-ip': '10.0.0.8', 'mq-port': '15674', 'user-userid': '42' },
+      select: { 'user-userid-type': 'number' },
+      sent: { func: 'conf_mq', mq: { ip: '10.0.0.8', port: 15674 }, user: { userid: 42 } },
+    },
+    {
+      button: 'send-conf-mq',
+      fields: { 'user-userid': '42' },
+      sent: { func: 'conf_mq', mq: { ip: '127.0.0.1', port: defaultBrokerPort }, user: { userid: '42' } },
+    },
+    { button: 'send-logout', sent: { func: 'logout' } },
+    { button: 'send-qrscan', sent: { func: 'qrscan' } },
+    {
+      button: 'send-launch-app',
+      fields: { 'android-app-name': 'com.example.maps', 'ios-app-name': 'maps://' },
+      sent: { func: 'launch_app', app_name: { android_app_name: 'com.example.maps', ios_app_name: 'maps://' } },
+    },
+    {
+      button: 'send-conf-exit-url',
+      fields: { 'exit-url': 'http://127.0.0.1:9/exit' },
+      sent: { func: 'conf_exit_url', url: 'http://127.0.0.1:9/exit' },
+    },
+    { button: 'send-raw', fields: { 'raw-json': '{"func":"View","extra":[1]}' }, sent: { func: 'View', extra: [1] } },
+  ];
 
   for (const { button, fields = {}, select = {}, sent } of commands) {
     test(`${button} posts ${JSON.stringify(sent)}`, async ({ page }) => {
@@ -130,7 +136,10 @@ test.describe('the bridge console', () => {
 
 test.describe('the bridge console’s publish panel', () => {
   const brokerUrl = process.env['BROKER_WS_URL'];
-  test.skip(!brokerUrl, 'needs the test broker: bash scripts/broker.sh start, and BROKER_WS_URL=ws://127.0.0.1:15699/stomp');
+  test.skip(
+    !brokerUrl,
+    'needs the test broker: bash scripts/broker.sh start, and BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
+  );
 
   let subscriber: Client;
   const received: { destination: string; body: string }[] = [];

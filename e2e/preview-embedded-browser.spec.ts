@@ -20,7 +20,9 @@ async function events(page: Page): Promise<BrowserEvent[]> {
 }
 
 async function loadStops(page: Page, window = 0): Promise<string[]> {
-  return (await events(page)).flatMap((event) => (event.window === window && event.type === 'loadstop' ? [event.url] : []));
+  return (await events(page)).flatMap((event) =>
+    event.window === window && event.type === 'loadstop' ? [event.url] : [],
+  );
 }
 
 /** The embedded page's own storage, read from inside its frame. */
@@ -56,8 +58,12 @@ test.describe('the preview embedded browser', () => {
       await expect(iframe).toBeVisible();
       await expect(iframe).not.toHaveAttribute('hidden');
 
-      await runInWindow(page, 0, `localStorage.setItem('$deviceType', 'android');
-        window.webkit.messageHandlers.cordova_iab.postMessage(JSON.stringify({ device: 'ok' }));`);
+      await runInWindow(
+        page,
+        0,
+        `localStorage.setItem('$deviceType', 'android');
+        window.webkit.messageHandlers.cordova_iab.postMessage(JSON.stringify({ device: 'ok' }));`,
+      );
       await expect.poll(() => pageStorage(page)).toMatchObject({ $deviceType: 'android' });
 
       await frame(page).getByTestId('view-to').fill('warning_message');

@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { simulator, simulatorState } from './support/app';
 import { acknowledgements, currentScreen, pageCalls, startOnWebApp, webAppWindow } from './support/bridge';
+import { appRoot, qrScreenBodyColour } from './support/qrscan';
 
-const appRoot = (page: Page) => page.locator('[data-phone-screen] ion-app');
 const qrScreenTitle = (page: Page) => page.locator('app-qrscan ion-title');
 const errorsLogged = async (page: Page) => (await simulatorState(page)).log.filter((entry) => entry.level === 'error');
 
@@ -17,6 +17,7 @@ test.describe('QR login from the web app', () => {
     await expect(webAppWindow(page)).toBeHidden();
     await expect(qrScreenTitle(page)).toHaveText('扫码登录');
     await expect(appRoot(page)).toHaveClass(/\bcameraView\b/);
+    expect(await qrScreenBodyColour(page)).toBe('rgba(0, 0, 0, 0)');
 
     const code = 'pc-login "7" \\ token=a\'b\nsecond line </script>';
     await simulator(page, 'presentQrCode', code);
@@ -41,7 +42,7 @@ test.describe('QR login from the web app', () => {
 
     await expect(qrScreenTitle(page)).toHaveText('扫码登录');
     await expect(appRoot(page)).not.toHaveClass(/\bcameraView\b/);
-    await expect(page.locator('app-qrscan ion-content')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    expect(await qrScreenBodyColour(page)).toBe('rgb(255, 255, 255)');
 
     await page.locator('app-qrscan ion-back-button').click();
     await expect(webAppWindow(page)).toBeVisible();

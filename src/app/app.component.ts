@@ -37,7 +37,7 @@ export class AppComponent {
       },
     },
     currentPath: () => this.router.url,
-    updateIconBadge: () => this.updateIconBadge(),
+    updateIconBadge: () => this.appModule.updateIconBadge(),
     redirectView: () => this.redirectView(),
     keyboardHidden: () => this.webAppHost.keyboardHidden(),
     keyboardShown: () => this.webAppHost.keyboardShown(),
@@ -61,11 +61,5 @@ export class AppComponent {
 
   loadError(): void {
     this.webAppHost.showLoadError();
-  }
-
-  /** The badge comes with the push messages; until `AppModule` offers it there is nothing to refresh. */
-  private updateIconBadge(): unknown {
-    const app = this.appModule;
-    return 'updateIconBadge' in app && typeof app.updateIconBadge === 'function' ? app.updateIconBadge() : undefined;
   }
 }

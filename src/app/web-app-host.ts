@@ -43,7 +43,7 @@ export class WebAppHost {
     timers: systemTimers,
     showLoadError: () => this.showLoadError(),
     launchApp: (android, ios) => this.appModule.launchApp(android, ios, this.shell),
-    initMQ: () => this.startBroker(),
+    initMQ: () => this.appModule.initMQ(),
     log: (text) => this.appModule.log(text),
     reportError: (error) => this.errorHandler.handleError(error),
   });
@@ -76,12 +76,6 @@ export class WebAppHost {
 
   keyboardShown(): void {
     this.webApp.keyboardShown();
-  }
-
-  /** The broker connection comes with the push messages; until `AppModule` offers it, conf_mq only stores. */
-  private startBroker(): unknown {
-    const app = this.appModule;
-    return 'initMQ' in app && typeof app.initMQ === 'function' ? app.initMQ() : undefined;
   }
 }
 

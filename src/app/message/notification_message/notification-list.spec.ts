@@ -150,6 +150,19 @@ describe('the notification list', () => {
       expect(list.isDelable()).toBe(false);
     });
 
+    it('keeps the marks when editing ends, until the next refresh reads the records again', () => {
+      const { list } = openList(storeWithMessages(storedMessage(1), storedMessage(2)));
+      const marks = () => list.message().map(({ check }) => check);
+      list.startRefresh();
+      list.edit();
+      list.selectSingle(1, true);
+
+      list.edit();
+      expect(marks()).toEqual([true, false]);
+      vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+      expect(marks()).toEqual([false, false]);
+    });
+
     it('toggles all marks with select-all, whatever single rows say, and keeps its state after a deletion', () => {
       const { list } = openList(storeWithMessages(storedMessage(1), storedMessage(2), storedMessage(3)));
       const marks = () => list.message().map(({ check }) => check);

@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 
 import type { LocalStore, NotificationMessage } from '../../store';
-import { deleteStoredMessages, markStoredMessageRead, readStoredMessages } from '../message-list';
+import { deleteStoredMessages, markStoredMessageRead, StoredMessagesReader } from '../message-list';
 
 /** The edit button's labels; the refresh tells browsing from editing by the label. */
 export const BROWSING_LABEL = '编辑';
@@ -43,6 +43,9 @@ export class NotificationList {
   readonly isDelable = computed(() => this.message().some((record) => record.check === true));
 
   private stopTimer: (() => void) | undefined;
+  private readonly reader = new StoredMessagesReader();
+  /** Counts the loads: the age texts drawn are those of the latest one. */
+  private readonly loads = signal(0);
   /**
    * Age texts since arrival (the `id`), as of the latest load. They are worked out only for the
    * rows actually drawn: with thousands of records, computing every one at each refresh would
@@ -54,14 +57,19 @@ export class NotificationList {
     this.getNewMessage();
   }
 
-  /** Loads the working copy from the store; ages start afresh from now. */
+  /**
+   * Loads the working copy from the store; ages start afresh from now. Records the store still
+   * holds unchanged are the same objects as before, so rows that did not change are not redrawn.
+   */
   getNewMessage(): void {
     this.ages = new Map();
-    this.message.set(readStoredMessages(this.ports.store));
+    this.message.set(this.reader.read(this.ports.store));
+    this.loads.update((count) => count + 1);
   }
 
   /** The record's age since its arrival, as of the latest load; replaces the `last` intake stored. */
   lastOf(record: NotificationMessage): string {
+    this.loads();
     let age = this.ages.get(record.id);
     if (age === undefined) {
       age = this.ports.ageSince(record.id);
