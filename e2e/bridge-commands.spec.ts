@@ -61,8 +61,11 @@ test.describe('the page commands the app', () => {
     await postFromPage(frame, { func: 'view', to: 'message' });
     await expect(currentScreen(page).locator('ion-title')).toHaveText('消息');
 
-    await frame.getByTestId('android-app-name').fill('com.example.absent');
-    await frame.getByTestId('send-launch-app').click();
+    // The page is hidden behind the message screen; its script still posts.
+    await postFromPage(frame, {
+      func: 'launch_app',
+      app_name: { android_app_name: 'com.example.absent', ios_app_name: 'absent://' },
+    });
     await expect.poll(async () => (await simulatorState(page)).messageBoxes).toEqual(['拉起App失败，找不到App！']);
     await expect(currentScreen(page).locator('ion-title')).toHaveText('设置');
     await expect(webAppWindow(page)).toBeVisible();

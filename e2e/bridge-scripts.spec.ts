@@ -22,7 +22,9 @@ test.describe('the scripts the app runs in the page', () => {
   test('a web address with quotes, backslashes, line breaks and U+2028 reaches the page unchanged', async ({
     page,
   }) => {
-    const address = `${bridgeConsoleUrl}?note=${TRICKY}`;
+    // In the fragment, as the preview's server refuses a raw backslash in the query; and without "<",
+    // since Chromium loads no address that holds both a line break and "<".
+    const address = `${bridgeConsoleUrl}#note=${TRICKY.replace('</script>', '')}`;
     const frame = await startOnWebApp(page, { address });
     await expect.poll(() => pageStorage(frame, '$urlSettings')).toBe(address);
     await expect(acknowledgements(frame).filter({ hasText: '{"device":"ok"}' })).toHaveCount(2);
@@ -31,7 +33,8 @@ test.describe('the scripts the app runs in the page', () => {
   test('a scanned text with such characters reaches getQRCodeInfo unchanged', async ({ page }) => {
     const frame = await startOnWebApp(page);
     await frame.getByTestId('send-qrscan').click();
-    await expect(page.locator('app-qrscan')).toBeVisible();
+    // The camera is on (the screens see-through) once the scan runs.
+    await expect(page.locator('ion-app.cameraView')).toBeAttached();
     await simulator(page, 'presentQrCode', TRICKY);
     await expect(pageCalls(frame).filter({ hasText: 'getQRCodeInfo' })).toHaveAttribute('data-arg', TRICKY);
     await expect(acknowledgements(frame).filter({ hasText: 'call_ok' })).toHaveCount(1);

@@ -5,8 +5,8 @@ import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppWindow }
 import { bridgeConsoleUrl } from './support/ports';
 
 /** Records Ionic's four screen events from the app's start, in order, as "event screen-tag". */
-function recordScreenEvents(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordScreenEvents(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const events: string[] = [];
     (window as unknown as { screenEvents: string[] }).screenEvents = events;
     for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave']) {

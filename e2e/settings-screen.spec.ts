@@ -106,6 +106,19 @@ test.describe('the settings screen', () => {
     await expect(page.locator('[data-agreement-dialog]')).toBeVisible();
   });
 
+  test('on iOS, which has no exit call, logging out starts the app over', async ({ page }) => {
+    await startApp(page, { query: 'platform=ios', store: { ...agreedStore, conf_user: '{"userid":7}' } });
+    await settingsItem(page, '退出登录').click();
+    const restarted = page.waitForEvent('load');
+    await alertButton(page, '确定').click();
+    await expect(page.getByText('退出中...')).toBeVisible();
+    await restarted;
+
+    await expect(page.locator('[data-agreement-dialog]')).toBeVisible();
+    expect(await appStore(page, 'conf_user')).toBeNull();
+    expect((await simulatorState(page)).exited).toBe(false);
+  });
+
   test('stays logged in when the exit address does not answer', async ({ page }) => {
     await startApp(page, {
       store: { ...agreedStore, conf_user: '{"userid":7}', conf_exit_url: 'http://127.0.0.1:9/exit' },

@@ -43,6 +43,8 @@ export function proxyHandler(options: ProxyOptions) {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
         reply.on('end', () => {
+          // The upstream connection may have failed half-way, and been answered already.
+          if (response.headersSent) return;
           const html = injectAgent(Buffer.concat(chunks).toString('utf8'), tag);
           delete headers['content-length'];
           delete headers['transfer-encoding'];

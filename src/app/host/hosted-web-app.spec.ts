@@ -6,7 +6,10 @@ import { FakeBrowser, FakeNavigator, freshState, memoryStore } from './testing/f
 
 const ADDRESS = 'http://platform.example/app/';
 
-function host({ store: initial = { 'url-settings': ADDRESS }, platform = 'android' as PlatformName } = {}) {
+function host({
+  store: initial = { 'url-settings': ADDRESS } as Record<string, string>,
+  platform = 'android' as PlatformName,
+} = {}) {
   const { store, values } = memoryStore(initial);
   const browser = new FakeBrowser();
   const navigator = new FakeNavigator();

@@ -1,4 +1,3 @@
-import { LocalStore } from '../store';
 import {
   agreementAtConstruction,
   pressAgree,
@@ -6,16 +5,7 @@ import {
   tickAgreement,
   type AgreementDialog,
 } from './agreement-dialog';
-
-function storeWith(entries: Record<string, string> = {}) {
-  const values = new Map(Object.entries(entries));
-  const store = new LocalStore({
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  });
-  return { store, values };
-}
+import { memoryStore } from '../host/testing/fakes';
 
 const shownTipHidden: AgreementDialog = { agreement: true, agreeChecked: false, tips: true };
 const shownTipShown: AgreementDialog = { agreement: true, agreeChecked: false, tips: false };
@@ -24,19 +14,19 @@ const closed: AgreementDialog = { agreement: false, agreeChecked: true, tips: tr
 
 describe('the service agreement dialog', () => {
   it('shows on first use and marks the store at once, before the user does anything', () => {
-    const { store, values } = storeWith();
+    const { store, values } = memoryStore();
     expect(agreementAtConstruction(store)).toEqual(shownTipHidden);
     expect(values.get('agreementModal')).toBe('true');
   });
 
   it.each([['true'], ['any other text']])('stays closed when the mark holds %j', (mark) => {
-    const { store, values } = storeWith({ agreementModal: mark });
+    const { store, values } = memoryStore({ agreementModal: mark });
     expect(agreementAtConstruction(store).agreement).toBe(false);
     expect(values.get('agreementModal')).toBe(mark);
   });
 
   it('treats an empty mark as no mark', () => {
-    expect(agreementAtConstruction(storeWith({ agreementModal: '' }).store).agreement).toBe(true);
+    expect(agreementAtConstruction(memoryStore({ agreementModal: '' }).store).agreement).toBe(true);
   });
 
   it.each<[string, AgreementDialog, (dialog: AgreementDialog) => AgreementDialog, AgreementDialog]>([

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { HttpGet } from '../platform/http-client';
-import { LocalStore } from '../store';
 import { exitAllowed, exitRequestSucceeded } from './exit-request';
+import { memoryStore } from '../host/testing/fakes';
 
 /** The exit server's answers by path; "/gone" drops the connection without answering. */
 const answers: Record<string, { status: number; type?: string; body: string }> = {
@@ -47,15 +47,6 @@ const http: HttpGet = {
   },
 };
 
-function storeWith(entries: Record<string, string>) {
-  const values = new Map(Object.entries(entries));
-  return new LocalStore({
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  });
-}
-
 describe('the exit request on logout', () => {
   it.each([
     ['a 500 answer', '/error', false],
@@ -80,14 +71,14 @@ describe('the exit request on logout', () => {
   });
 
   it('lets logout go ahead at once, without a request, when the page gave no exit address', async () => {
-    await expect(exitAllowed(storeWith({}), http)).resolves.toBe(true);
-    await expect(exitAllowed(storeWith({ conf_exit_url: '' }), http)).resolves.toBe(true);
+    await expect(exitAllowed(memoryStore({}).store, http)).resolves.toBe(true);
+    await expect(exitAllowed(memoryStore({ conf_exit_url: '' }).store, http)).resolves.toBe(true);
     expect(requests).toEqual([]);
   });
 
   it('holds logout back when the stored exit address fails', async () => {
-    await expect(exitAllowed(storeWith({ conf_exit_url: `${origin}/html` }), http)).resolves.toBe(false);
-    await expect(exitAllowed(storeWith({ conf_exit_url: `${origin}/empty` }), http)).resolves.toBe(true);
+    await expect(exitAllowed(memoryStore({ conf_exit_url: `${origin}/html` }).store, http)).resolves.toBe(false);
+    await expect(exitAllowed(memoryStore({ conf_exit_url: `${origin}/empty` }).store, http)).resolves.toBe(true);
     expect(requests).toEqual(['GET /html', 'GET /empty']);
   });
 });

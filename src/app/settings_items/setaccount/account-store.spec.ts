@@ -1,49 +1,48 @@
 import type { SecureStorage } from '../../platform/secure-storage';
-import { LocalStore } from '../../store';
 import { ACCOUNT_PASSWORD_ENTRY, loadAccount, saveAccount } from './account-store';
-
-function storeWith(entries: Record<string, string> = {}) {
-  const values = new Map(Object.entries(entries));
-  const store = new LocalStore({
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  });
-  return { store, values };
-}
+import { memoryStore } from '../../host/testing/fakes';
 
 /** The phone's protected storage; `broken` makes it refuse every call, as a locked keystore would. */
-function protectedStorage(entries: Record<string, string> = {}) {
-  const secrets = new Map(Object.entries(entries));
-  const storage = {
-    secrets,
-    broken: false,
-    get: async (key: string) => {
-      if (storage.broken) throw new Error('keystore unavailable');
-      return secrets.get(key) ?? null;
-    },
-    set: async (key: string, value: string) => {
-      if (storage.broken) throw new Error('keystore unavailable');
-      secrets.set(key, value);
-    },
-    remove: async (key: string) => void secrets.delete(key),
-  } satisfies SecureStorage & { broken: boolean };
-  return storage;
+class ProtectedStorage implements SecureStorage {
+  readonly secrets: Map<string, string>;
+  broken = false;
+
+  constructor(entries: Record<string, string>) {
+    this.secrets = new Map(Object.entries(entries));
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (this.broken) throw new Error('keystore unavailable');
+    return this.secrets.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.broken) throw new Error('keystore unavailable');
+    this.secrets.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.secrets.delete(key);
+  }
+}
+
+function protectedStorage(entries: Record<string, string> = {}): ProtectedStorage {
+  return new ProtectedStorage(entries);
 }
 
 describe('the account editor', () => {
   it('starts empty when nothing is stored', async () => {
-    await expect(loadAccount(storeWith().store, protectedStorage())).resolves.toEqual({ username: '', password: '' });
+    await expect(loadAccount(memoryStore().store, protectedStorage())).resolves.toEqual({ username: '', password: '' });
   });
 
   it('shows the user name from the record and the password from protected storage', async () => {
-    const { store } = storeWith({ 'account-settings': '{"username":"li"}' });
+    const { store } = memoryStore({ 'account-settings': '{"username":"li"}' });
     const secure = protectedStorage({ [ACCOUNT_PASSWORD_ENTRY]: 's3cret' });
     await expect(loadAccount(store, secure)).resolves.toEqual({ username: 'li', password: 's3cret' });
   });
 
   it('moves the password of an earlier record into protected storage', async () => {
-    const { store, values } = storeWith({ 'account-settings': '{"username":"li","userpassword":"old"}' });
+    const { store, values } = memoryStore({ 'account-settings': '{"username":"li","userpassword":"old"}' });
     const secure = protectedStorage();
     await expect(loadAccount(store, secure)).resolves.toEqual({ username: 'li', password: 'old' });
     expect(values.get('account-settings')).toBe('{"username":"li"}');
@@ -51,7 +50,7 @@ describe('the account editor', () => {
   });
 
   it('prefers the protected password over a stale one in an earlier record, and drops the stale one', async () => {
-    const { store, values } = storeWith({ 'account-settings': '{"username":"li","userpassword":"old"}' });
+    const { store, values } = memoryStore({ 'account-settings': '{"username":"li","userpassword":"old"}' });
     const secure = protectedStorage({ [ACCOUNT_PASSWORD_ENTRY]: 'new' });
     await expect(loadAccount(store, secure)).resolves.toEqual({ username: 'li', password: 'new' });
     expect(values.get('account-settings')).toBe('{"username":"li"}');
@@ -59,7 +58,7 @@ describe('the account editor', () => {
 
   it('keeps an earlier record as it is while protected storage cannot be used', async () => {
     const record = '{"username":"li","userpassword":"old"}';
-    const { store, values } = storeWith({ 'account-settings': record });
+    const { store, values } = memoryStore({ 'account-settings': record });
     const secure = protectedStorage();
     secure.broken = true;
     await expect(loadAccount(store, secure)).resolves.toEqual({ username: 'li', password: 'old' });
@@ -70,7 +69,7 @@ describe('the account editor', () => {
     ['only the user name', { username: 'li', password: '' }],
     ['only the password', { username: '', password: 'pw' }],
   ])('refuses to save %s and stores nothing', async (_case, account) => {
-    const { store, values } = storeWith({ 'account-settings': '{"username":"old"}' });
+    const { store, values } = memoryStore({ 'account-settings': '{"username":"old"}' });
     const secure = protectedStorage({ [ACCOUNT_PASSWORD_ENTRY]: 'was' });
     await expect(saveAccount(store, secure, account)).resolves.toBe('incomplete');
     expect(values.get('account-settings')).toBe('{"username":"old"}');
@@ -78,7 +77,7 @@ describe('the account editor', () => {
   });
 
   it('saves as typed, blanks included, with the password only in protected storage; a second save replaces both', async () => {
-    const { store, values } = storeWith({ 'account-settings': '{"username":"li","userpassword":"old"}' });
+    const { store, values } = memoryStore({ 'account-settings': '{"username":"li","userpassword":"old"}' });
     const secure = protectedStorage();
     await expect(saveAccount(store, secure, { username: '  ', password: ' pw ' })).resolves.toBe('saved');
     expect(values.get('account-settings')).toBe('{"username":"  "}');

@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { currentScreen, postFromPage, startOnWebApp } from './support/bridge';
+import { storedMessage } from './support/messages';
+
+const DAY_MS = 86_400_000;
+const STORED = 2_000;
+
+function rows(page: Page) {
+  return page.locator('app-notification-message [data-message-row]');
+}
+
+/** Several days old, so that their age texts do not change while the test runs. */
+function manyMessages(count: number) {
+  return Array.from({ length: count }, (_, index) => storedMessage(index, 5 * DAY_MS));
+}
+
+async function openLongList(page: Page) {
+  const frame = await startOnWebApp(page, { store: { message: JSON.stringify(manyMessages(STORED)) } });
+  await postFromPage(frame, { func: 'view', to: 'message' });
+  await currentScreen(page).getByTestId('notification-row').click();
+  await expect(rows(page).first()).toContainText('通知 0');
+}
+
+test.describe('a long notification list', () => {
+  test('draws only the rows in view and reaches the last message by scrolling', async ({ page }) => {
+    await openLongList(page);
+    expect(await rows(page).count()).toBeLessThan(100);
+
+    await rows(page).first().hover();
+    await page.mouse.wheel(0, STORED * 100);
+    await expect(rows(page).last()).toContainText(`通知 ${STORED - 1}`);
+    await expect(rows(page).last()).toBeInViewport();
+    expect(await rows(page).count()).toBeLessThan(100);
+  });
+
+  test('a refresh that finds a new message leaves the rows in view untouched', async ({ page }) => {
+    await openLongList(page);
+    await page.evaluate(() => {
+      const list = document.querySelector('app-notification-message app-virtual-list');
+      const changes: MutationRecord[] = [];
+      new MutationObserver((records) => changes.push(...records)).observe(list?.firstElementChild ?? document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      (window as unknown as { rowChanges: MutationRecord[] }).rowChanges = changes;
+    });
+    const height = () =>
+      page.locator('app-notification-message app-virtual-list').evaluate((list) => list.getBoundingClientRect().height);
+    const before = await height();
+
+    // As intake does: the list as stored gains a record at its end.
+    await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('message') ?? '[]') as { id: number }[];
+      list.push({ ...list[list.length - 1], id: Date.now() });
+      localStorage.setItem('message', JSON.stringify(list));
+    });
+    await expect.poll(height).toBeGreaterThan(before);
+
+    expect(await page.evaluate(() => (window as unknown as { rowChanges: MutationRecord[] }).rowChanges.length)).toBe(0);
+  });
+
+  test('marks survive scrolling away and back, and select-all marks rows never drawn before', async ({ page }) => {
+    await openLongList(page);
+    const list = currentScreen(page);
+    await list.getByTestId('edit').click();
+    await rows(page).nth(1).locator('ion-checkbox').click();
+
+    await rows(page).first().hover();
+    await page.mouse.wheel(0, STORED * 100);
+    await expect(rows(page).last()).toContainText(`通知 ${STORED - 1}`);
+    await expect(rows(page).last().locator('ion-checkbox')).toHaveAttribute('aria-checked', 'false');
+    await page.mouse.wheel(0, -STORED * 100);
+    await expect(rows(page).first()).toContainText('通知 0');
+    await expect(rows(page).nth(1).locator('ion-checkbox')).toHaveAttribute('aria-checked', 'true');
+
+    await list.getByTestId('select-all').click();
+    await page.mouse.wheel(0, STORED * 50);
+    await expect(rows(page).first()).not.toContainText('通知 0');
+    for (const checkbox of await rows(page).locator('ion-checkbox').all()) {
+      await expect(checkbox).toHaveAttribute('aria-checked', 'true');
+    }
+  });
+});
