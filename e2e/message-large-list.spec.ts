@@ -77,6 +77,7 @@ test.describe('a long notification list', () => {
     await expect(rows(page).nth(1).locator('ion-checkbox')).toHaveAttribute('aria-checked', 'true');
 
     await list.getByTestId('select-all').click();
+    await rows(page).first().hover();
     await page.mouse.wheel(0, STORED * 50);
     await expect(rows(page).first()).not.toContainText('通知 0');
     for (const checkbox of await rows(page).locator('ion-checkbox').all()) {

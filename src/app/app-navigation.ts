@@ -7,9 +7,9 @@ import type { ScreenNavigator } from './host/ports';
  * Navigation between native screens by route name, on Ionic's stack (`ion-router-outlet`):
  *
  * - `forwardWithoutAnimation(route)`: the moves the shell and the page make;
- * - `navigate(route, id?)`: the user's moves, with the default push transition (`id` becomes the
- *   query parameter of `message_detail`);
- * - `back()`: one screen back, as a back control does.
+ * - `navigate(route)`: forward with the default push transition.
+ *
+ * Going back is Ionic's own: `<ion-back-button>` and the hardware back button pop the stack.
  *
  * What the stack does is Ionic's and the router's: navigating to a route that is already on the
  * stack cuts the stack back to that screen (kept, not constructed again); a navigation requested
@@ -27,13 +27,8 @@ export class AppNavigation implements ScreenNavigator {
     this.settle(this.navController.navigateForward(['/', route], { animated: false }));
   }
 
-  navigate(route: string, id?: string | number): void {
-    const extras = id === undefined ? {} : { queryParams: { id } };
-    this.settle(this.navController.navigateForward(['/', route], extras));
-  }
-
-  back(): void {
-    this.settle(this.navController.pop());
+  navigate(route: string): void {
+    this.settle(this.navController.navigateForward(['/', route]));
   }
 
   /** A superseded navigation resolves false and is no failure; a refused one rejects. */
