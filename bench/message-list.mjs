@@ -63,7 +63,8 @@ function storedMessages(count) {
     const id = firstArrival + index * 60_000;
     return {
       message_title: `关于报送第${index + 1}期运营分析数据的通知`,
-      message_content: '请各科室于本周五前完成本月门诊、住院及医技检查数据的核对与上报，逾期未报的科室将在院周会上通报。',
+      message_content:
+        '请各科室于本周五前完成本月门诊、住院及医技检查数据的核对与上报，逾期未报的科室将在院周会上通报。',
       publish_time: id - 5_000,
       users: [1001, 1002, 'zhangsan'],
       sender: '医务处',
@@ -126,9 +127,7 @@ function tickTimes(traceEvents) {
     // The task that fired the timer started just before the TimerFire event inside it.
     const from = Math.max(...tasks.filter((task) => task.ts <= fireTs).map((task) => task.ts));
     const until = fireTs + TICK_WINDOW_MS * 1000;
-    const busyUs = tasks
-      .filter((task) => task.ts >= from && task.ts < until)
-      .reduce((sum, task) => sum + task.dur, 0);
+    const busyUs = tasks.filter((task) => task.ts >= from && task.ts < until).reduce((sum, task) => sum + task.dur, 0);
     return busyUs / 1000;
   });
 }
@@ -206,11 +205,16 @@ async function measure(browser, origin, count) {
 
 const server = await serveBuild();
 const origin = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--no-first-run', '--disable-background-networking'],
+});
 try {
   const results = [];
   for (const count of SIZES) results.push(await measure(browser, origin, count));
-  console.log('| Stored messages | Stored text | JSON.parse | Tick, store unchanged | Tick, one message appended | Rows in the DOM | Elements of the screen |');
+  console.log(
+    '| Stored messages | Stored text | JSON.parse | Tick, store unchanged | Tick, one message appended | Rows in the DOM | Elements of the screen |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of results) {
     const ratio = (ms) => `${ms.toFixed(1)} ms (${(ms / r.parseMs).toFixed(2)} × parse)`;

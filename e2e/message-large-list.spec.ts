@@ -59,7 +59,9 @@ test.describe('a long notification list', () => {
     });
     await expect.poll(height).toBeGreaterThan(before);
 
-    expect(await page.evaluate(() => (window as unknown as { rowChanges: MutationRecord[] }).rowChanges.length)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { rowChanges: MutationRecord[] }).rowChanges.length)).toBe(
+      0,
+    );
   });
 
   test('marks survive scrolling away and back, and select-all marks rows never drawn before', async ({ page }) => {

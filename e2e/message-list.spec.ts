@@ -76,7 +76,9 @@ test.describe('the notification message list', () => {
     expect(await appStore(page, 'message')).toBe('[]');
   });
 
-  test('"删除" with nothing marked asks nothing, and "取消" in the alert keeps marks and edit mode', async ({ page }) => {
+  test('"删除" with nothing marked asks nothing, and "取消" in the alert keeps marks and edit mode', async ({
+    page,
+  }) => {
     const messages = [0, 1].map((index) => storedMessage(index, DAY_MS));
     const frame = await startOnWebApp(page, { store: { message: JSON.stringify(messages) } });
     const list = await openNotificationList(page, frame);

@@ -172,8 +172,9 @@ stop() {
 case "${1:-}" in
   start) start ;;
   stop) stop ;;
+  status) broker_ready ;;
   *)
-    printf 'usage: bash scripts/broker.sh start|stop\n' >&2
+    printf 'usage: bash scripts/broker.sh start|stop|status\n' >&2
     exit 2
     ;;
 esac

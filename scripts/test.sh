@@ -25,12 +25,14 @@ step format npx prettier --check .
 step typecheck npm run --silent typecheck
 step build npx ng build
 
+# Stop the broker at the end only if this run started it.
 broker_started=false
+bash scripts/broker.sh status || broker_started=true
 if bash scripts/broker.sh start; then
-  broker_started=true
   export BROKER_WS_PORT="${BROKER_WS_PORT:-15699}"
   export BROKER_WS_URL="ws://127.0.0.1:${BROKER_WS_PORT}/stomp"
 else
+  broker_started=false
   failed_steps+=("broker")
 fi
 

@@ -1,6 +1,5 @@
 import { Client } from '@stomp/stompjs';
 import { expect, type Frame, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 
 import { appStore } from './app';
 import { postFromPage } from './bridge';
@@ -37,11 +36,15 @@ export function storedMessage(index: number, arrivedMsAgo: number, changes: Reco
 
 /** Publishes to the broker from the test, as the platform's server would. */
 export class TestPublisher {
-  private constructor(private readonly client: Client) {}
+  private readonly client: Client;
+
+  private constructor(client: Client) {
+    this.client = client;
+  }
 
   static async open(): Promise<TestPublisher> {
     const client = new Client({
-      webSocketFactory: () => new WebSocket(brokerUrl ?? ''),
+      brokerURL: brokerUrl,
       connectHeaders: { login: 'guest', passcode: 'guest' },
       // A publisher with heartbeats that sends many frames gets cut off by the broker.
       heartbeatIncoming: 0,
@@ -59,7 +62,12 @@ export class TestPublisher {
 
   notification(userid: number, title: string, extra: Record<string, unknown> = {}): number {
     const publishTime = Date.now() - 3_600_000;
-    const data = { users: [userid], message_title: title, message_content: `${title}的内容`, publish_time: publishTime };
+    const data = {
+      users: [userid],
+      message_title: title,
+      message_content: `${title}的内容`,
+      publish_time: publishTime,
+    };
     this.client.publish({ destination: '/topic/message', body: JSON.stringify({ data: { ...data, ...extra } }) });
     return publishTime;
   }

@@ -55,7 +55,10 @@ describe('changes to the stored notification list', () => {
 });
 
 describe('finding the message of the detail screen', () => {
-  const store = storeWithMessages(storedMessage(1703300000000), storedMessage(1703300000001, { message_title: '第二条' }));
+  const store = storeWithMessages(
+    storedMessage(1703300000000),
+    storedMessage(1703300000001, { message_title: '第二条' }),
+  );
 
   it.each([
     ['a number', 1703300000001],

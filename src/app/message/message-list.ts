@@ -1,4 +1,11 @@
-import { isJsonObject, readMessages, StoreKeys, type JsonValue, type LocalStore, type NotificationMessage } from '../store';
+import {
+  isJsonObject,
+  readMessages,
+  StoreKeys,
+  type JsonValue,
+  type LocalStore,
+  type NotificationMessage,
+} from '../store';
 
 /**
  * The stored notification list as the message screens read and change it. Every change reads

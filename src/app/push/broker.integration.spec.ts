@@ -142,10 +142,19 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     const seenBefore = observed.bodies.length;
 
     for (const body of sent) publisher.publish(random() < 0.5 ? BROKER_TOPICS[0] : BROKER_TOPICS[1], body);
-    await waitFor(() => observed.bodies.length - seenBefore === sent.length, 'every body to arrive');
-
-    // Each topic keeps its own order; across the two topics frames may interleave.
-    expect(observed.bodies.slice(seenBefore).sort()).toEqual([...sent].sort());
+    // Other apps on the same broker may publish meanwhile: wait for ours, whatever else arrives.
+    const unseen = new Map<string, number>();
+    for (const body of sent) unseen.set(body, (unseen.get(body) ?? 0) + 1);
+    let checked = seenBefore;
+    await waitFor(() => {
+      for (; checked < observed.bodies.length; checked += 1) {
+        const body = observed.bodies[checked];
+        const left = unseen.get(body);
+        if (left === 1) unseen.delete(body);
+        else if (left !== undefined) unseen.set(body, left - 1);
+      }
+      return unseen.size === 0;
+    }, 'every body to arrive');
     expect(harness.json(StoreKeys.message)).toEqual(
       expect.arrayContaining([expect.objectContaining({ message_title: 'sentinel' })]),
     );

@@ -30,7 +30,10 @@ export function refreshCategorySummary(
   };
   const messages = readMessages(store);
   return {
-    latestNotificationMessageTime: ageOf(StoreKeys.latestNotificationMessageTime, previous.latestNotificationMessageTime),
+    latestNotificationMessageTime: ageOf(
+      StoreKeys.latestNotificationMessageTime,
+      previous.latestNotificationMessageTime,
+    ),
     latestWarningMessageTime: ageOf(StoreKeys.latestWarningMessageTime, previous.latestWarningMessageTime),
     hasUnreadNotificationMessage:
       messages.kind === 'value'

@@ -24,7 +24,18 @@ import { EMPTY_CATEGORY_SUMMARY, refreshCategorySummary } from './category-summa
   templateUrl: './message-category.page.html',
   styleUrl: './message-category.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class MessageCategoryPage {
   private readonly store = inject(LOCAL_STORE);

@@ -18,8 +18,8 @@ export class VirtualForDirective<T extends { id: number }> {
   /** Types `let record` in the row template as one of the records. */
   static ngTemplateContextGuard<T extends { id: number }>(
     _directive: VirtualForDirective<T>,
-    context: unknown,
-  ): context is VirtualRowContext<T> {
+    _context: unknown,
+  ): _context is VirtualRowContext<T> {
     return true;
   }
 }

@@ -50,7 +50,8 @@ const OVERSCAN_ROWS = 5;
       overflow: hidden;
     }
   `,
-  host: { '[style.height.px]': 'items().length * rowHeight()' },
+  // Rows can size their content by --virtual-row-height.
+  host: { '[style.height.px]': 'items().length * rowHeight()', '[style.--virtual-row-height.px]': 'rowHeight()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet],
 })
