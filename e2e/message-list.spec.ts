@@ -56,6 +56,17 @@ test.describe('the notification message list', () => {
     await expect(rows(page).nth(1).getByTestId('unread-dot')).toHaveCount(0);
   });
 
+  test('the ages move on with the refresh while the list is shown', async ({ page }) => {
+    const frame = await startOnWebApp(page, { store: { message: JSON.stringify([storedMessage(0, 20_000)]) } });
+    await openNotificationList(page, frame);
+    const age = rows(page).first().locator('.age');
+    await expect(age).toHaveText(/^\d+秒前$/);
+    const first = await age.textContent();
+
+    await expect(age).not.toHaveText(first ?? '');
+    await expect(age).toHaveText(/^\d+秒前$/);
+  });
+
   test('select all, "删除" and "确认" empty the list', async ({ page }) => {
     const messages = [0, 1, 2].map((index) => storedMessage(index, DAY_MS));
     const frame = await startOnWebApp(page, { store: { message: JSON.stringify(messages) } });

@@ -58,6 +58,7 @@ test.describe('the message category screen', () => {
     await page.locator('app-notification-message [data-message-row]').nth(1).click();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('通知 1');
     await currentScreen(page).locator('ion-back-button').click();
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('通知消息');
     await currentScreen(page).locator('ion-back-button').click();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('消息');
     await expect(notices.getByTestId('unread-dot')).toHaveCount(0);
@@ -78,8 +79,9 @@ test.describe('the message detail screen', () => {
   test('opened by name without an id it stays empty', async ({ page }) => {
     const frame = await startOnWebApp(page, { store: { message: JSON.stringify([storedMessage(0, MINUTE_MS)]) } });
     await postFromPage(frame, { func: 'view', to: 'message_detail' });
-    const detail = currentScreen(page);
-    await expect(detail.locator('.content')).toBeAttached();
+    await expect(webAppWindow(page)).toBeHidden();
+    const detail = page.locator('app-messagedetail');
+    await expect(detail).toBeVisible();
     await expect(detail.locator('ion-title')).toHaveText('');
     await expect(detail.locator('.date')).toHaveText('');
     await expect(detail.locator('.content')).toHaveText('');
@@ -94,7 +96,7 @@ test.describe('the message detail screen', () => {
     await currentScreen(page).getByTestId('notification-row').click();
     await page.locator('app-notification-message [data-message-row]').first().click();
 
-    const shown = currentScreen(page).locator('.content');
+    const shown = page.locator('app-messagedetail .content');
     await expect(shown).toHaveText(content);
     await shown.evaluate((element) => element.scrollIntoView({ block: 'end' }));
     await expect(shown.getByText('第30行', { exact: false })).toBeInViewport();
@@ -110,6 +112,7 @@ test.describe('the warning message screen', () => {
     });
     await postFromPage(frame, { func: 'view', to: 'warning_message' });
     await expect(webAppWindow(page)).toBeHidden();
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('预警消息');
     await expect(warningCards(page)).toHaveCount(2);
     await expect(warningCards(page).nth(0)).toContainText('门诊人次');
     await expect(warningCards(page).nth(0)).toContainText('85.00');
@@ -148,15 +151,33 @@ test.describe('the warning message screen', () => {
         });
         await connectApp(page, frame, publisher, userid);
         await postFromPage(frame, { func: 'view', to: 'warning_message' });
+        await expect(currentScreen(page).locator('ion-title')).toHaveText('预警消息');
         await expect(warningCards(page)).toHaveText([/门诊人次/]);
 
-        // Actual 70 against a standard of at least 90: a violation, shown with its figures.
+        // Every connected app takes in every batch, and other tests publish theirs: keep each
+        // set of cards the screen shows, and look for ours among them.
+        await page.evaluate(() => {
+          const shown: string[][] = [];
+          const content = document.querySelector('app-warning-message ion-content');
+          const names = () =>
+            [...document.querySelectorAll('app-warning-message [data-testid="warning-card"] .name')].map(
+              (name) => name.textContent?.trim() ?? '',
+            );
+          new MutationObserver(() => shown.push(names())).observe(content ?? document, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
+          (window as unknown as { shownCards: string[][] }).shownCards = shown;
+        });
+        // Actual 70 against a standard of at least 90 is a violation; 95 is not.
         publisher.indicatorBatch([
           { RESOURCE_NAME: mark, TYPE: 1, SYMBOL: '>=', standard_vllues: 90, syl: 70, jg: 20 },
           { RESOURCE_NAME: `${mark}达标`, TYPE: 1, SYMBOL: '>=', standard_vllues: 90, syl: 95, jg: 5 },
         ]);
-        await expect(warningCards(page)).toHaveText([new RegExp(mark)]);
-        await expect(warningCards(page).first().getByTestId('trend-down')).toBeVisible();
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { shownCards: string[][] }).shownCards))
+          .toContainEqual([mark]);
       } finally {
         await publisher.close();
       }

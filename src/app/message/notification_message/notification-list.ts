@@ -69,6 +69,7 @@ export class NotificationList {
 
   /** The record's age since its arrival, as of the latest load; replaces the `last` intake stored. */
   lastOf(record: NotificationMessage): string {
+    // Read so that every row drawn shows the ages of each new load.
     this.loads();
     let age = this.ages.get(record.id);
     if (age === undefined) {

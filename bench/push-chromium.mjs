@@ -1,0 +1,201 @@
+// Push message figures in Chromium, against the real broker and the page's real localStorage,
+// each a ratio of two times measured in the same page in the same run:
+//
+//   1. intake of one notification frame with 1,000 and 10,000 stored messages, divided by the
+//      floor for the same list (one JSON.parse + JSON.stringify + setItem of it); target ≤ 1.3;
+//   2. a 1,000-frame burst from the first publish until the app has stored the last record,
+//      divided by the time a bare @stomp/stompjs subscriber in the page takes to receive it;
+//   3. evaluating a 10,000-item indicator batch, divided by JSON.parse of its body.
+//
+// The page runs the app's own push modules (bench/push-chromium/page.ts, bundled here with the
+// esbuild that the Angular build uses) with the phone's alert facilities reduced to counters.
+//
+//   bash scripts/broker.sh start && node bench/push-chromium.mjs     (npm run bench does both)
+//
+//   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
+//   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
+
+const STORED_COUNTS = [1_000, 10_000];
+/** Rounds per stored count: the larger list costs ten times as much per round. */
+const INTAKE_ROUNDS = { 1000: 80, 10000: 30 };
+/** Leading rounds left out of the figures (code not yet optimised, storage not yet warm). */
+const WARM_UP_ROUNDS = 5;
+const BURST_FRAMES = 1_000;
+const BURST_REPETITIONS = 3;
+const BATCH_ITEMS = 10_000;
+const BATCH_ROUNDS = 11;
+const INTAKE_TARGET = 1.3;
+
+const brokerUrl =
+  process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
+const chromiumPath =
+  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+
+/** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
+function esbuild() {
+  const requireHere = createRequire(import.meta.url);
+  return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
+}
+
+async function bundlePage() {
+  const result = await esbuild().build({
+    entryPoints: [fileURLToPath(new URL('./push-chromium/page.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    // As the production build ships it.
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+async function expectBroker() {
+  const address = new URL(brokerUrl);
+  address.protocol = 'http:';
+  // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
+  const status = await fetch(address).then(
+    (response) => response.status,
+    () => undefined,
+  );
+  if (status !== 426) throw new Error(`no broker at ${brokerUrl}: start it with bash scripts/broker.sh start`);
+}
+
+/**
+ * The page and its script on a loopback port: localStorage needs a real origin. Cross-origin
+ * isolated, so that performance.now() resolves 5 µs instead of 100 µs.
+ */
+function servePage(script) {
+  const html = '<!doctype html><meta charset="utf-8"><title>push bench</title><script src="/push-bench.js"></script>';
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  const server = http.createServer((request, response) => {
+    if (request.url === '/push-bench.js') {
+      response.writeHead(200, { ...isolated, 'content-type': 'text/javascript' }).end(script);
+    } else if (request.url === '/') {
+      response.writeHead(200, { ...isolated, 'content-type': 'text/html; charset=utf-8' }).end(html);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (value) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const ratio = (value) => `**${value.toFixed(2)}**`;
+
+async function measureIntake(page) {
+  const rows = [];
+  for (const count of STORED_COUNTS) {
+    const rounds = INTAKE_ROUNDS[count] + WARM_UP_ROUNDS;
+    const result = await page.evaluate(([stored, n]) => window.pushBench.intake(stored, n), [count, rounds]);
+    const figures = (values) => median(values.slice(WARM_UP_ROUNDS));
+    const intake = figures(result.intakeMs);
+    const floor = figures(result.floorMs);
+    rows.push({ count, characters: result.characters, intake, floor, getItem: figures(result.getItemMs) });
+  }
+  return rows;
+}
+
+async function measureBursts(page) {
+  const runs = [];
+  for (let repetition = 0; repetition < BURST_REPETITIONS; repetition += 1) {
+    await page.evaluate(() => window.pushBench.disconnectApp());
+    const bare = await page.evaluate((frames) => window.pushBench.bareBurst(frames), BURST_FRAMES);
+    await page.evaluate(() => window.pushBench.reconnectApp());
+    const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
+    if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
+      throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
+    }
+    runs.push({ app: app.ms, bare: bare.ms });
+  }
+  return { app: median(runs.map((run) => run.app)), bare: median(runs.map((run) => run.bare)), runs };
+}
+
+async function measureBatch(page) {
+  const result = await page.evaluate(([items, rounds]) => window.pushBench.batch(items, rounds), [
+    BATCH_ITEMS,
+    BATCH_ROUNDS,
+  ]);
+  // The first round still runs unoptimised code.
+  const parse = median(result.parseMs.slice(1));
+  return { ...result, parse, evaluate: median(result.evaluateMs.slice(1)) };
+}
+
+function printResults(browserVersion, intake, burst, batch) {
+  console.log(`Chromium ${browserVersion}, broker ${brokerUrl}, medians.\n`);
+  console.log('Intake of one notification frame (main-thread time of the app\'s handler) against the floor');
+  console.log('for the same list (JSON.parse + JSON.stringify + setItem); getItem of the list for reference:\n');
+  console.log('| Stored messages | Stored text | Intake | Floor | Intake ÷ floor | getItem |');
+  console.log('|---:|---:|---:|---:|---:|---:|');
+  for (const row of intake) {
+    console.log(
+      `| ${row.count.toLocaleString('en')} | ${(row.characters / 1e6).toFixed(2)} M chars | ${ms(row.intake)} | ${ms(row.floor)} | ${ratio(row.intake / row.floor)} | ${ms(row.getItem)} |`,
+    );
+  }
+  const worst = Math.max(...intake.map((row) => row.intake / row.floor));
+  console.log(`\nTarget intake ÷ floor ≤ ${INTAKE_TARGET}: ${worst <= INTAKE_TARGET ? 'met' : 'MISSED'} (worst ${worst.toFixed(2)}).\n`);
+
+  console.log(`A ${BURST_FRAMES.toLocaleString('en')}-frame burst from the first publish (${BURST_REPETITIONS} runs):\n`);
+  console.log('| App: until the last record is stored | Bare stompjs subscriber: until the last frame arrives | App ÷ bare |');
+  console.log('|---:|---:|---:|');
+  console.log(`| ${ms(burst.app)} | ${ms(burst.bare)} | ${ratio(burst.app / burst.bare)} |`);
+  console.log(`\nRuns (app / bare): ${burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)}`).join(', ')}\n`);
+
+  console.log(`An indicator batch of ${BATCH_ITEMS.toLocaleString('en')} items (${(batch.characters / 1e6).toFixed(2)} M chars, ${batch.warnings.toLocaleString('en')} warnings):\n`);
+  console.log('| Evaluation | JSON.parse of the body | Evaluation ÷ parse | Whole frame in the app | Whole frame ÷ parse |');
+  console.log('|---:|---:|---:|---:|---:|');
+  console.log(
+    `| ${ms(batch.evaluate)} | ${ms(batch.parse)} | ${ratio(batch.evaluate / batch.parse)} | ${ms(batch.handledMs)} | ${ratio(batch.handledMs / batch.parse)} |`,
+  );
+  console.log('\n(Whole frame: parsing, evaluation, storing the warnings, the alert; one delivery through the broker.)');
+}
+
+await expectBroker();
+const server = await servePage(await bundlePage());
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  // This machine's network is closed: keep Chromium from calling home.
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+  ],
+});
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  await page.waitForFunction(() => window.pushBench !== undefined);
+  if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('The page is not cross-origin isolated: timer resolution is 100 µs.');
+  await page.evaluate((url) => window.pushBench.connect(url), brokerUrl);
+
+  const intake = await measureIntake(page);
+  const burst = await measureBursts(page);
+  const batch = await measureBatch(page);
+  const report = await page.evaluate(() => window.pushBench.report());
+  printResults(browser.version(), intake, burst, batch);
+  if (report.errors.length > 0) {
+    console.error(`\nThe app logged errors during the run:\n${report.errors.join('\n')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,342 @@
+// The app's push code in a Chromium page, over the page's real localStorage and a real broker
+// connection; only the phone's alert facilities are reduced to counters (the simulator's device
+// panel would otherwise be timed too). bench/push-chromium.mjs bundles this file and drives it
+// through `window.pushBench`. Every wait is bounded.
+import { Client, type IMessage } from '@stomp/stompjs';
+
+import type { DeviceAlerts } from '../../src/app/platform/alerts';
+import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
+import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
+import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
+import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
+import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
+import { createPushService, type PushService } from '../../src/app/push/push-service';
+import { LocalStore } from '../../src/app/store/local-store';
+import { StoreKeys } from '../../src/app/store/store-keys';
+
+const [NOTIFICATION_TOPIC, WARNING_TOPIC] = BROKER_TOPICS;
+const USER_ID = 4711;
+const FRAME_WAIT_MS = 20_000;
+const CREDENTIALS = { login: 'guest', passcode: 'guest' };
+
+/** One frame the app's handler has finished with. */
+interface HandledFrame {
+  body: string;
+  /** Main-thread time of the app's handler: routing, intake or evaluation, storing and alerting. */
+  ms: number;
+  /** `performance.now()` when the handler returned. */
+  at: number;
+}
+
+/** The app's broker clients, timing every frame the app is handed. */
+class TimedBrokerClients implements BrokerClientFactory {
+  onHandled: (frame: HandledFrame) => void = () => undefined;
+  private readonly clients: BrokerClient[] = [];
+
+  create(url: string): BrokerClient {
+    const client = stompBrokerClientFactory.create(url);
+    this.clients.push(client);
+    return {
+      connect: (options) => client.connect(options),
+      subscribe: (destinations, onMessage) =>
+        client.subscribe(destinations, (body) => {
+          const start = performance.now();
+          onMessage(body);
+          const at = performance.now();
+          this.onHandled({ body, ms: at - start, at });
+        }),
+      disconnect: () => client.disconnect(),
+    };
+  }
+
+  disconnectAll(): void {
+    for (const client of this.clients.splice(0)) client.disconnect();
+  }
+}
+
+const countingAlerts = {
+  notifications: 0,
+  notify() {
+    this.notifications += 1;
+    return Promise.resolve();
+  },
+  vibrate: () => Promise.resolve(),
+  beep: () => Promise.resolve(),
+  setBadge: () => Promise.resolve(),
+  clearBadge: () => Promise.resolve(),
+} satisfies DeviceAlerts & { notifications: number };
+
+const loggedErrors: string[] = [];
+const diagnosticLog: DiagnosticLog = {
+  log: () => undefined,
+  error: (text) => loggedErrors.push(text),
+};
+
+const brokerClients = new TimedBrokerClients();
+let push: PushService | undefined;
+let publisher: Client | undefined;
+let brokerUrl = '';
+
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms)),
+  ]);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A connected stompjs client; heartbeats off for a publisher, which bursts. */
+function connectStomp(heartbeats: boolean): Promise<Client> {
+  const client = new Client({
+    brokerURL: brokerUrl,
+    connectHeaders: CREDENTIALS,
+    reconnectDelay: 0,
+    ...(heartbeats ? {} : { heartbeatIncoming: 0, heartbeatOutgoing: 0 }),
+  });
+  const connected = new Promise<Client>((resolve, reject) => {
+    client.onConnect = () => resolve(client);
+    client.onStompError = (frame) => reject(new Error(`broker refused: ${frame.body}`));
+    client.onWebSocketError = () => reject(new Error(`no broker at ${brokerUrl}`));
+  });
+  client.activate();
+  return within(FRAME_WAIT_MS, `a connection to ${brokerUrl}`, connected);
+}
+
+function publish(destination: string, body: string): void {
+  if (publisher === undefined) throw new Error('connect first');
+  publisher.publish({ destination, body });
+}
+
+/** The next frame the app handles whose body passes `accept`. */
+function nextHandled(accept: (body: string) => boolean = () => true): Promise<HandledFrame> {
+  return within(
+    FRAME_WAIT_MS,
+    'the app to handle a frame',
+    new Promise((resolve) => {
+      brokerClients.onHandled = (frame) => {
+        if (!accept(frame.body)) return;
+        brokerClients.onHandled = () => undefined;
+        resolve(frame);
+      };
+    }),
+  );
+}
+
+/**
+ * Connects the app as conf_mq does and waits until both of its subscriptions exist: the broker
+ * drops what is published before. The probes are not JSON, so the app drops them unread.
+ */
+async function connectApp(): Promise<void> {
+  push ??= createPushService({
+    store: new LocalStore(localStorage),
+    brokerClients,
+    brokerCredentials: CREDENTIALS,
+    alerts: countingAlerts,
+    diagnosticLog,
+    log: () => undefined,
+  });
+  push.initMQ();
+  for (const topic of BROKER_TOPICS) {
+    const probe = `probe ${topic} ${Math.random()}`;
+    const heard = nextHandled((body) => body === probe);
+    let answered = false;
+    void heard.then(() => (answered = true)).catch(() => undefined);
+    for (let attempt = 0; attempt < 200 && !answered; attempt += 1) {
+      publish(topic, probe);
+      await pause(50);
+    }
+    await heard;
+  }
+}
+
+function notificationData(seq: number) {
+  return {
+    message_title: `关于报送第${seq + 1}期运营分析数据的通知`,
+    message_content: '请各科室于本周五前完成本月门诊、住院及医技检查数据的核对与上报，逾期未报的科室将在院周会上通报。',
+    publish_time: 1_767_225_600_000 + seq * 1000,
+    users: [USER_ID, 1002, 'zhangsan'],
+    sender: '医务处',
+    seq,
+  };
+}
+
+const notificationBody = (seq: number) => JSON.stringify({ data: notificationData(seq) });
+
+/** A stored list as intake writes it. */
+function storedList(count: number): string {
+  return JSON.stringify(
+    Array.from({ length: count }, (_, seq) => ({
+      ...notificationData(seq),
+      check: false,
+      id: 1_767_225_600_000 + seq * 60_000,
+      date: '2026-01-01 08:00:00',
+      last: '3个月前',
+      isread: seq % 3 === 0,
+    })),
+  );
+}
+
+/** An indicator batch with every display type and relation, about half of it breaking its standard. */
+function indicatorBatch(count: number): string {
+  const symbols = ['>', '<', '=', '>=', '<='];
+  return JSON.stringify(
+    Array.from({ length: count }, (_, index) => {
+      const type = (index % 4) + 1;
+      const standard = type === 2 ? '85%' : type === 3 ? '1:2' : index % 2 === 0 ? 90 : '90';
+      const actual = type === 3 ? (index % 7) / 10 : index % 2 === 0 ? (index * 37) % 180 : String((index * 37) % 180);
+      return {
+        RESOURCE_NAME: `指标${index}`,
+        RESOURCE_CODE: `R${index}`,
+        TYPE: index % 8 === 0 ? String(type) : type,
+        syl: actual,
+        standard_vllues: standard,
+        SYMBOL: symbols[index % symbols.length],
+        jg: (index % 13) / 4,
+      };
+    }),
+  );
+}
+
+const pushBench = {
+  async connect(url: string): Promise<void> {
+    brokerUrl = url;
+    localStorage.clear();
+    const store = new LocalStore(localStorage);
+    store.writeJson(StoreKeys.confMq, { ip: new URL(url).hostname, port: Number(new URL(url).port) });
+    store.writeJson(StoreKeys.confUser, { userid: USER_ID });
+    store.writeJson(StoreKeys.messageSettings, { isReceivedMessage: true, isRing: true, isVibrate: true });
+    publisher ??= await connectStomp(false);
+    await connectApp();
+  },
+
+  /** Ends the app's connection, so that a bare subscriber has the page to itself. */
+  disconnectApp(): void {
+    brokerClients.disconnectAll();
+  },
+
+  reconnectApp: connectApp,
+
+  /**
+   * Per round, with the same stored list each time: the app's handling of one notification frame
+   * through the broker, and the floor for that list (one JSON.parse, one JSON.stringify and one
+   * setItem of it), plus a getItem of it for reference.
+   */
+  async intake(storedCount: number, rounds: number) {
+    const stored = storedList(storedCount);
+    const body = notificationBody(storedCount);
+    // Made of parsed texts, as the app's record is: a concatenated text would slow JSON.stringify.
+    const data = (JSON.parse(body) as { data: object }).data;
+    const record = { ...data, check: false, id: 1, date: '2026-01-01 08:00:00', last: '', isread: false };
+    const intakeMs: number[] = [];
+    const floorMs: number[] = [];
+    const getItemMs: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      localStorage.setItem(StoreKeys.message, stored);
+      const handled = nextHandled();
+      publish(NOTIFICATION_TOPIC, body);
+      intakeMs.push((await handled).ms);
+      if (round === 0) {
+        // The frame must really have been taken in, or the figure times a dropped message.
+        const length = (JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as unknown[]).length;
+        if (length !== storedCount + 1) throw new Error(`intake stored ${length} messages, not ${storedCount + 1}`);
+      }
+
+      localStorage.setItem(StoreKeys.message, stored);
+      const start = performance.now();
+      const list = JSON.parse(stored) as unknown[];
+      list.push(record);
+      localStorage.setItem(StoreKeys.message, JSON.stringify(list));
+      floorMs.push(performance.now() - start);
+
+      localStorage.setItem(StoreKeys.message, stored);
+      const readStart = performance.now();
+      localStorage.getItem(StoreKeys.message);
+      getItemMs.push(performance.now() - readStart);
+      // Let the page breathe between rounds (the storage's commits, GC).
+      await pause(10);
+    }
+    localStorage.removeItem(StoreKeys.message);
+    return { intakeMs, floorMs, getItemMs, characters: stored.length };
+  },
+
+  /** A burst of notification frames, from the first publish until the app has stored the last one. */
+  async appBurst(frames: number) {
+    localStorage.removeItem(StoreKeys.message);
+    let handled = 0;
+    const last = new Promise<number>((resolve) => {
+      brokerClients.onHandled = (frame) => {
+        handled += 1;
+        if (handled === frames) resolve(frame.at);
+      };
+    });
+    const start = performance.now();
+    for (let seq = 0; seq < frames; seq += 1) publish(NOTIFICATION_TOPIC, notificationBody(seq));
+    const end = await within(FRAME_WAIT_MS * 3, `the app to handle ${frames} frames`, last);
+    brokerClients.onHandled = () => undefined;
+    const messages = JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as { id: number; seq: number }[];
+    const inOrder = messages.every((message, index) => message.seq === index);
+    return { ms: end - start, stored: messages.length, distinctIds: new Set(messages.map((m) => m.id)).size, inOrder };
+  },
+
+  /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
+  async bareBurst(frames: number) {
+    const subscriber = await connectStomp(true);
+    let received = 0;
+    let resolveLast: (at: number) => void = () => undefined;
+    const last = new Promise<number>((resolve) => (resolveLast = resolve));
+    const subscribed = new Promise<void>((resolve) => subscriber.watchForReceipt('bare-subscribed', () => resolve()));
+    subscriber.subscribe(
+      NOTIFICATION_TOPIC,
+      (_message: IMessage) => {
+        received += 1;
+        if (received === frames) resolveLast(performance.now());
+      },
+      { receipt: 'bare-subscribed' },
+    );
+    await within(FRAME_WAIT_MS, 'the bare subscription', subscribed);
+    const start = performance.now();
+    for (let seq = 0; seq < frames; seq += 1) publish(NOTIFICATION_TOPIC, notificationBody(seq));
+    const end = await within(FRAME_WAIT_MS * 3, `a bare subscriber to receive ${frames} frames`, last);
+    await subscriber.deactivate();
+    return { ms: end - start };
+  },
+
+  /** Evaluating an indicator batch against JSON.parse of its body; then the batch once through the broker. */
+  async batch(items: number, rounds: number) {
+    const body = indicatorBatch(items);
+    const parseMs: number[] = [];
+    const evaluateMs: number[] = [];
+    let warnings = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const parseStart = performance.now();
+      const parsed = JSON.parse(body) as unknown[];
+      parseMs.push(performance.now() - parseStart);
+      const evaluateStart = performance.now();
+      const evaluation = evaluateBatch(parsed as Parameters<typeof evaluateBatch>[0]);
+      evaluateMs.push(performance.now() - evaluateStart);
+      if (evaluation.kind !== 'evaluated') throw new Error('the benchmark batch was not evaluated');
+      warnings = evaluation.warnings.length;
+      await pause(10);
+    }
+    const handled = nextHandled();
+    publish(WARNING_TOPIC, body);
+    const handledMs = (await handled).ms;
+    const stored = (JSON.parse(localStorage.getItem(StoreKeys.warningMessage) ?? '[]') as unknown[]).length;
+    if (stored !== warnings) throw new Error(`the app stored ${stored} warnings, evaluation gave ${warnings}`);
+    return { parseMs, evaluateMs, handledMs, warnings, characters: body.length };
+  },
+
+  /** Error lines of the diagnostic log (a storage failure would show here) and the alert count. */
+  report: () => ({ errors: [...loggedErrors], notifications: countingAlerts.notifications }),
+};
+
+declare global {
+  interface Window {
+    pushBench?: typeof pushBench;
+  }
+}
+
+window.pushBench = pushBench;

@@ -1,0 +1,67 @@
+import { expect, type Frame } from '@playwright/test';
+
+/** The test broker's Web STOMP port (`bash scripts/broker.sh start`; `npm test` starts it). */
+export const brokerPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
+
+/** Fails at once, with the way out, when the test broker is not answering. */
+export async function expectBrokerRunning(): Promise<void> {
+  const address = `http://127.0.0.1:${brokerPort}/stomp`;
+  // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
+  const status = await fetch(address).then(
+    (response) => response.status,
+    () => undefined,
+  );
+  if (status !== 426) throw new Error(`no broker at ${address}: start it with bash scripts/broker.sh start`);
+}
+
+/** Hands the broker and a user with a numeric id to the app through the bridge console's conf_mq. */
+export async function sendConfMq(frame: Frame, userid: number): Promise<void> {
+  await frame.getByTestId('mq-ip').fill('127.0.0.1');
+  await frame.getByTestId('mq-port').fill(String(brokerPort));
+  await frame.getByTestId('user-userid').fill(String(userid));
+  await frame.getByTestId('user-userid-type').selectOption('number');
+  await frame.getByTestId('send-conf-mq').click();
+  // The console's publisher reaches the same broker.
+  await frame.getByTestId('broker-port').fill(String(brokerPort));
+}
+
+/**
+ * Presses one of the console's publish buttons and waits until the broker has confirmed the
+ * frame (the console records a publication only after the broker's receipt).
+ */
+export async function publishFromConsole(frame: Frame, button: 'publish-message' | 'publish-warning'): Promise<void> {
+  const published = frame.locator('[data-testid="page-log-entry"][data-kind="publish"]');
+  const before = await published.count();
+  await frame.getByTestId(button).click();
+  await expect(published).toHaveCount(before + 1);
+}
+
+/** How long a publication may take to show in the app before it is sent again. */
+const REPUBLISH_AFTER_MS = 1000;
+
+/**
+ * Publishes until `found` sees the frame's effect in the app, and returns what it saw. The app
+ * subscribes 2 s after conf_mq and the broker drops what is published before a subscription
+ * exists, so the first publications usually reach nobody. The effect is looked for more often
+ * than it is published again, and what is returned comes from the very look that found it: other
+ * tests' indicator batches replace the stored warnings at any time.
+ */
+export async function publishUntil<T>(publish: () => Promise<void>, found: () => Promise<T | undefined>): Promise<T> {
+  let seen: T | undefined;
+  let publishedAt = Number.NEGATIVE_INFINITY;
+  await expect
+    .poll(
+      async () => {
+        seen = await found();
+        if (seen !== undefined) return true;
+        if (Date.now() - publishedAt >= REPUBLISH_AFTER_MS) {
+          await publish();
+          publishedAt = Date.now();
+        }
+        return false;
+      },
+      { intervals: [100], timeout: 20_000 },
+    )
+    .toBe(true);
+  return seen as T;
+}
