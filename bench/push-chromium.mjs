@@ -30,10 +30,10 @@ const BURST_FRAMES = 1_000;
 const BURST_REPETITIONS = 3;
 const BATCH_ITEMS = 10_000;
 const BATCH_ROUNDS = 11;
+const BATCH_DELIVERIES = 5;
 const INTAKE_TARGET = 1.3;
 
-const brokerUrl =
-  process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
+const brokerUrl = process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
 const chromiumPath =
   process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 
@@ -121,48 +121,87 @@ async function measureBursts(page) {
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    runs.push({ app: app.ms, bare: bare.ms });
+    const floor = await page.evaluate(() => window.pushBench.burstFloor());
+    runs.push({ app: app.ms, bare: bare.ms, floor: floor.ms });
   }
-  return { app: median(runs.map((run) => run.app)), bare: median(runs.map((run) => run.bare)), runs };
+  const figure = (name) => median(runs.map((run) => run[name]));
+  return { app: figure('app'), bare: figure('bare'), floor: figure('floor'), runs };
 }
 
 async function measureBatch(page) {
-  const result = await page.evaluate(([items, rounds]) => window.pushBench.batch(items, rounds), [
-    BATCH_ITEMS,
-    BATCH_ROUNDS,
-  ]);
+  const result = await page.evaluate(
+    ([items, rounds, deliveries]) => window.pushBench.batch(items, rounds, deliveries),
+    [BATCH_ITEMS, BATCH_ROUNDS, BATCH_DELIVERIES],
+  );
   // The first round still runs unoptimised code.
   const parse = median(result.parseMs.slice(1));
-  return { ...result, parse, evaluate: median(result.evaluateMs.slice(1)) };
+  return { ...result, parse, evaluate: median(result.evaluateMs.slice(1)), handled: median(result.handledMs) };
+}
+
+/** A Markdown table with right-aligned columns. */
+function printTable(header, rows) {
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---:').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 }
 
 function printResults(browserVersion, intake, burst, batch) {
+  const count = (value) => value.toLocaleString('en');
+  const chars = (value) => `${(value / 1e6).toFixed(2)} M chars`;
   console.log(`Chromium ${browserVersion}, broker ${brokerUrl}, medians.\n`);
-  console.log('Intake of one notification frame (main-thread time of the app\'s handler) against the floor');
+
+  console.log("Intake of one notification frame (main-thread time of the app's handler) against the floor");
   console.log('for the same list (JSON.parse + JSON.stringify + setItem); getItem of the list for reference:\n');
-  console.log('| Stored messages | Stored text | Intake | Floor | Intake ÷ floor | getItem |');
-  console.log('|---:|---:|---:|---:|---:|---:|');
-  for (const row of intake) {
-    console.log(
-      `| ${row.count.toLocaleString('en')} | ${(row.characters / 1e6).toFixed(2)} M chars | ${ms(row.intake)} | ${ms(row.floor)} | ${ratio(row.intake / row.floor)} | ${ms(row.getItem)} |`,
-    );
-  }
-  const worst = Math.max(...intake.map((row) => row.intake / row.floor));
-  console.log(`\nTarget intake ÷ floor ≤ ${INTAKE_TARGET}: ${worst <= INTAKE_TARGET ? 'met' : 'MISSED'} (worst ${worst.toFixed(2)}).\n`);
-
-  console.log(`A ${BURST_FRAMES.toLocaleString('en')}-frame burst from the first publish (${BURST_REPETITIONS} runs):\n`);
-  console.log('| App: until the last record is stored | Bare stompjs subscriber: until the last frame arrives | App ÷ bare |');
-  console.log('|---:|---:|---:|');
-  console.log(`| ${ms(burst.app)} | ${ms(burst.bare)} | ${ratio(burst.app / burst.bare)} |`);
-  console.log(`\nRuns (app / bare): ${burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)}`).join(', ')}\n`);
-
-  console.log(`An indicator batch of ${BATCH_ITEMS.toLocaleString('en')} items (${(batch.characters / 1e6).toFixed(2)} M chars, ${batch.warnings.toLocaleString('en')} warnings):\n`);
-  console.log('| Evaluation | JSON.parse of the body | Evaluation ÷ parse | Whole frame in the app | Whole frame ÷ parse |');
-  console.log('|---:|---:|---:|---:|---:|');
-  console.log(
-    `| ${ms(batch.evaluate)} | ${ms(batch.parse)} | ${ratio(batch.evaluate / batch.parse)} | ${ms(batch.handledMs)} | ${ratio(batch.handledMs / batch.parse)} |`,
+  printTable(
+    ['Stored messages', 'Stored text', 'Intake', 'Floor', 'Intake ÷ floor', 'getItem'],
+    intake.map((row) => [
+      count(row.count),
+      chars(row.characters),
+      ms(row.intake),
+      ms(row.floor),
+      ratio(row.intake / row.floor),
+      ms(row.getItem),
+    ]),
   );
-  console.log('\n(Whole frame: parsing, evaluation, storing the warnings, the alert; one delivery through the broker.)');
+  const worst = Math.max(...intake.map((row) => row.intake / row.floor));
+  const verdict = worst <= INTAKE_TARGET ? 'met' : 'MISSED';
+  console.log(`\nTarget intake ÷ floor ≤ ${INTAKE_TARGET}: ${verdict} (worst ${worst.toFixed(2)}).\n`);
+
+  console.log(
+    `A ${count(BURST_FRAMES)}-frame burst from the first publish, into an empty list (${BURST_REPETITIONS} runs):\n`,
+  );
+  printTable(
+    [
+      'App, until the last record is stored',
+      'Bare stompjs subscriber, until the last frame',
+      'App ÷ bare',
+      'Storage floor of the burst',
+      'App ÷ floor',
+    ],
+    [[ms(burst.app), ms(burst.bare), ratio(burst.app / burst.bare), ms(burst.floor), ratio(burst.app / burst.floor)]],
+  );
+  const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} / ${ms(run.floor)}`);
+  console.log(`\nRuns (app / bare / floor): ${runs.join(', ')}`);
+  console.log('(Storage floor: the growing list parsed, extended, stringified and set once per frame.)\n');
+
+  console.log(
+    `An indicator batch of ${count(BATCH_ITEMS)} items (${chars(batch.characters)}, ${count(batch.warnings)} warnings):\n`,
+  );
+  printTable(
+    ['Evaluation', 'JSON.parse of the body', 'Evaluation ÷ parse', 'Whole frame in the app', 'Whole frame ÷ parse'],
+    [
+      [
+        ms(batch.evaluate),
+        ms(batch.parse),
+        ratio(batch.evaluate / batch.parse),
+        ms(batch.handled),
+        ratio(batch.handled / batch.parse),
+      ],
+    ],
+  );
+  console.log(
+    `\n(Whole frame: parsing, evaluation, storing the warnings, the alert; ${BATCH_DELIVERIES} deliveries through the broker.)`,
+  );
 }
 
 await expectBroker();
@@ -183,7 +222,8 @@ try {
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => window.pushBench !== undefined);
-  if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('The page is not cross-origin isolated: timer resolution is 100 µs.');
+  if (!(await page.evaluate(() => crossOriginIsolated)))
+    console.warn('The page is not cross-origin isolated: timer resolution is 100 µs.');
   await page.evaluate((url) => window.pushBench.connect(url), brokerUrl);
 
   const intake = await measureIntake(page);

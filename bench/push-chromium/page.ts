@@ -281,6 +281,28 @@ const pushBench = {
     return { ms: end - start, stored: messages.length, distinctIds: new Set(messages.map((m) => m.id)).size, inOrder };
   },
 
+  /**
+   * The storage floor of the burst just stored: the growing list parsed, extended by one of the
+   * same records, stringified and set, once per frame, with no broker and no app around it.
+   */
+  async burstFloor() {
+    const records = JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as unknown[];
+    localStorage.removeItem(StoreKeys.message);
+    let text = '[]';
+    let busy = 0;
+    for (const record of records) {
+      const start = performance.now();
+      const list = JSON.parse(text) as unknown[];
+      list.push(record);
+      text = JSON.stringify(list);
+      localStorage.setItem(StoreKeys.message, text);
+      busy += performance.now() - start;
+    }
+    localStorage.removeItem(StoreKeys.message);
+    await pause(10);
+    return { ms: busy };
+  },
+
   /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
   async bareBurst(frames: number) {
     const subscriber = await connectStomp(true);
@@ -304,8 +326,8 @@ const pushBench = {
     return { ms: end - start };
   },
 
-  /** Evaluating an indicator batch against JSON.parse of its body; then the batch once through the broker. */
-  async batch(items: number, rounds: number) {
+  /** Evaluating an indicator batch against JSON.parse of its body; then the batch through the broker. */
+  async batch(items: number, rounds: number, deliveries: number) {
     const body = indicatorBatch(items);
     const parseMs: number[] = [];
     const evaluateMs: number[] = [];
@@ -321,9 +343,13 @@ const pushBench = {
       warnings = evaluation.warnings.length;
       await pause(10);
     }
-    const handled = nextHandled();
-    publish(WARNING_TOPIC, body);
-    const handledMs = (await handled).ms;
+    const handledMs: number[] = [];
+    for (let delivery = 0; delivery < deliveries; delivery += 1) {
+      const handled = nextHandled();
+      publish(WARNING_TOPIC, body);
+      handledMs.push((await handled).ms);
+      await pause(10);
+    }
     const stored = (JSON.parse(localStorage.getItem(StoreKeys.warningMessage) ?? '[]') as unknown[]).length;
     if (stored !== warnings) throw new Error(`the app stored ${stored} warnings, evaluation gave ${warnings}`);
     return { parseMs, evaluateMs, handledMs, warnings, characters: body.length };

@@ -114,6 +114,19 @@ describe('notification intake', () => {
     expect(signals).toBe(4);
   });
 
+  it('sets the badge to the unread records of the list as stored, counted as at start-up', () => {
+    const stored = [{ id: 1, isread: true }, { id: 2, isread: false }, { id: 3 }, 'not a record'];
+    const broker = connected({ [StoreKeys.message]: JSON.stringify(stored) });
+
+    broker.client.deliver(notificationBody({}));
+    const afterIntake = broker.alerts.calls.at(-1);
+    broker.alerts.calls.length = 0;
+    broker.push.updateIconBadge();
+
+    expect(afterIntake).toEqual({ kind: 'setBadge', count: 4 });
+    expect(broker.alerts.calls).toEqual([afterIntake]);
+  });
+
   it.each<[string, string | number | undefined, string, string]>([
     ['a publication time in the future', NOW + 60_000, '2024-06-01 12:01:00', ''],
     ['a publication time as a text of digits', String(NOW - 7_200_000), '2024-06-01 10:00:00', '2小时前'],

@@ -3,8 +3,9 @@ import type { LocalStore } from '../store/local-store';
 import type { JsonObject, JsonValue } from '../store/records';
 import { StoreKeys } from '../store/store-keys';
 import { isJsonObject, readConfUser, readMessageSettings, readMessages } from '../store/stored-records';
+import { countUnread } from './alerting';
 import type { ChangeSignal } from './change-signal';
-import { failureText, type Clock, type DebugLog, type MessageAlert } from './ports';
+import { failureText, type Clock, type DebugLog, type StoredListAlert } from './ports';
 import { computedTime, timeStamp2String } from './time-texts';
 
 export interface NotificationIntakePorts {
@@ -12,7 +13,8 @@ export interface NotificationIntakePorts {
   clock: Clock;
   log: DebugLog;
   diagnosticLog: DiagnosticLog;
-  alert: MessageAlert;
+  /** `messageNoti`, given the unread count of the list intake has just stored. */
+  alert: StoredListAlert;
   changed: ChangeSignal;
 }
 
@@ -41,8 +43,9 @@ export function createNotificationIntake(ports: NotificationIntakePorts): (value
 
     const now = clock();
     const record = completeRecord(data, nextFreeId(messages, now), now);
+    const updated = [...messages, record];
     try {
-      store.writeJson(StoreKeys.message, [...messages, record]);
+      store.writeJson(StoreKeys.message, updated);
     } catch (error) {
       // The phone's storage refused the list (full): it keeps its previous value, so no alert either.
       diagnosticLog.error(`Notification message not stored: ${failureText(error)}`);
@@ -55,7 +58,8 @@ export function createNotificationIntake(ports: NotificationIntakePorts): (value
     }
 
     const { isVibrate, isRing } = settings.value;
-    alert(displayText(record['message_title']), displayText(record['message_content']), isVibrate, isRing);
+    const [title, content] = [displayText(record['message_title']), displayText(record['message_content'])];
+    alert(title, content, isVibrate, isRing, countUnread(updated));
     changed.next(true);
   };
 }

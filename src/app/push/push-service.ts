@@ -58,7 +58,11 @@ export function createPushService(ports: PushPorts): PushService {
   const alerting = createAlerting({ store, alerts, clock });
   const intakePorts = { store, clock, log, diagnosticLog, alert: alerting.messageNoti };
   const onFrame = createFrameRouter({
-    notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
+    notification: createNotificationIntake({
+      ...intakePorts,
+      alert: alerting.messageNotiForStoredList,
+      changed: NOTIFICATION_MESSAGE_CHANGED,
+    }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
     diagnosticLog,
   });

@@ -59,7 +59,18 @@ export function installSimulatorShell(document: Document, simulator: DeviceSimul
     exited.hidden = !simulator.exited;
     state.replaceChildren(...stateSections(document, simulator));
   };
-  simulator.changed.listen(render);
+  // A burst of alerts redraws the panel once per frame, not once per alert; the exited cover
+  // follows at once, since nothing of the app may be reached after the app ended.
+  let frameRequested = false;
+  simulator.changed.listen(() => {
+    exited.hidden = !simulator.exited;
+    if (frameRequested) return;
+    frameRequested = true;
+    requestAnimationFrame(() => {
+      frameRequested = false;
+      render();
+    });
+  });
   render();
   return phone;
 }
