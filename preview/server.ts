@@ -108,6 +108,9 @@ try {
     ...(await listen('pages', pagePort, pages)),
     ...(proxy ? await listen(`proxy to ${proxyTarget}`, proxyPort, proxy, false) : []),
   ];
+  // The app and the page must be reached under the same host name, or the browser keeps the
+  // page's storage from the embedded frame: these are the addresses to open.
+  console.log(`open the simulator: http://localhost:${appPort}/`);
   console.log(`bridge console: http://localhost:${pagePort}/bridge-console/`);
   if (!existsSync(path.join(wwwDir, 'index.html'))) console.warn(`no app build in ${wwwDir} yet: run npx ng build`);
 
