@@ -1,8 +1,9 @@
 import { expect, test, type Frame } from '@playwright/test';
 
-import { appStore, simulatorState } from './support/app';
-import { currentScreen, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
-import { bridgeConsoleUrl, testPorts } from './support/ports';
+import { agentScriptTag } from '../preview/server/page-agent-tag.ts';
+import { appStore, simulatorState, startApp } from './support/app';
+import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
+import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 
 /** The same bridge console, but on another origin (another host name) than the web app's. */
 const elsewhere = `http://127.0.0.1:${testPorts.page}/bridge-console/`;
@@ -31,6 +32,25 @@ test.describe('commands only count from the web app itself', () => {
     expect(await appStore(page, 'conf_user')).toBe('{"userid":10001}');
     await expect(webAppWindow(page)).toBeVisible();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('设置');
+  });
+
+  test('the web app may command the app while its first page is still loading', async ({ page }) => {
+    // A web app with a restored login hands over its broker settings as soon as its script runs.
+    const webApp = `${pageOrigin}/bridge-console/restored-login.html`;
+    const post = (message: unknown) =>
+      `webkit.messageHandlers.cordova_iab.postMessage(${JSON.stringify(JSON.stringify(message))})`;
+    await page.route(webApp, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><head>${agentScriptTag(testPorts.app)}<script>
+          ${post({ func: 'conf_mq', mq: { ip: '127.0.0.1', port: 15699 }, user: { userid: 10001 } })};
+          addEventListener('load', () => ${post({ func: 'conf_exit_url', url: 'http://localhost/exit' })});
+        </script></head>`,
+      }),
+    );
+    await startApp(page, { store: { 'url-settings': webApp, ...agreedStore } });
+    await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/exit');
+    expect(await appStore(page, 'conf_user')).toBe('{"userid":10001}');
   });
 });
 

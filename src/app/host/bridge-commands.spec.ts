@@ -246,10 +246,10 @@ describe('the sender check', () => {
     expect(debug).toEqual([`忽略不是来自网页应用的消息：${JSON.stringify(exitUrl)}`]);
   });
 
-  it('refuses commands before any page has finished loading', () => {
+  it('takes commands the web app posts while its first page is still loading', () => {
     const { deliver, effects } = openedOn(WEB_APP);
-    deliver(exitUrl);
-    expect(effects()).toEqual(untouched);
+    deliver({ func: 'conf_mq', mq: { ip: '10.0.0.5', port: 15674 }, user: { userid: 5 } });
+    expect(effects()).toMatchObject({ store: { conf_user: '{"userid":5}' }, brokerStarts: 1 });
   });
 
   it('follows the window back to the web app after a visit elsewhere', () => {

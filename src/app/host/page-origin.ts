@@ -19,11 +19,20 @@ export class WindowPage {
 
   /** True while the window shows a page of the web app's origin; false before any page has loaded. */
   showsWebApp(): boolean {
-    return (
-      this.webAppOrigin !== undefined &&
-      this.currentUrl !== undefined &&
-      originOf(this.currentUrl) === this.webAppOrigin
-    );
+    return this.currentUrl !== undefined && this.isWebApp(this.currentUrl);
+  }
+
+  /**
+   * Whether a message the window delivers may command the app. Until its first load-stop the
+   * window is loading the address it was opened with, and a web app commonly posts its first
+   * commands (`conf_mq` for a restored login) while it loads: that address stands for the page.
+   */
+  takesCommands(): boolean {
+    return this.currentUrl === undefined ? this.webAppOrigin !== undefined : this.isWebApp(this.currentUrl);
+  }
+
+  private isWebApp(url: string): boolean {
+    return this.webAppOrigin !== undefined && originOf(url) === this.webAppOrigin;
   }
 }
 
