@@ -59,14 +59,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            '@angular/*',
-            '@ionic/*',
-            '@capacitor/*',
-            '@capacitor-mlkit/*',
-            '@capawesome/*',
-            '@aparajita/*',
-          ],
+          patterns: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*'],
         },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
