@@ -2,16 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { appStore, startApp } from './support/app';
 import { bridgeConsoleUrl } from './support/ports';
-import {
-  agreedStore,
-  alertButton,
-  appStoreValues,
-  embeddedBrowser,
-  sendFromPage,
-  settingsItem,
-  startWithWebApp,
-  webAppFrame,
-} from './support/settings';
+import { alertButton, appStoreValues, settingsItem } from './support/settings';
+import { agreedStore, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 
 function sheet(page: Page, cssClass: 'set-url' | 'message-set') {
   return page.locator(`ion-modal.${cssClass}`);
@@ -46,15 +38,15 @@ test.describe('the web address editor', () => {
     await expect(sheet(page, 'set-url')).toHaveCount(0);
     expect(await appStore(page, 'url-settings')).toBe(`${bridgeConsoleUrl}\n`);
     await alertButton(page, '否').click();
-    await expect(embeddedBrowser(page)).toHaveCount(0);
+    await expect(webAppWindow(page)).toHaveCount(0);
   });
 
   test('"跳转" opens the saved address without clearing the page data, and settings lies under it', async ({
     page,
   }) => {
-    const frame = await startWithWebApp(page);
+    const frame = await startOnWebApp(page);
     await frame.evaluate(() => localStorage.setItem('kept-by-the-page', 'yes'));
-    await sendFromPage(frame, { func: 'view', to: 'settings' });
+    await postFromPage(frame, { func: 'view', to: 'settings' });
 
     await settingsItem(page, '网络地址').click();
     const field = sheet(page, 'set-url').locator('textarea');
@@ -66,8 +58,8 @@ test.describe('the web address editor', () => {
     await alertButton(page, '跳转').click();
 
     await expect.poll(() => appStore(page, 'waitCleanCache')).toBe('false');
-    await expect(embeddedBrowser(page).last()).toBeVisible();
-    const reopened = await webAppFrame(page);
+    await expect(webAppWindow(page).last()).toBeVisible();
+    const reopened = await webAppPage(page);
     expect(await reopened.evaluate(() => localStorage.getItem('kept-by-the-page'))).toBe('yes');
     await expect(page).toHaveURL(/\/settings$/);
   });
@@ -115,10 +107,10 @@ test.describe('the alert preferences editor', () => {
 
 test.describe('the account editor', () => {
   test('keeps the password out of the plain store, also when moving it from an earlier record', async ({ page }) => {
-    const frame = await startWithWebApp(page, {
+    const frame = await startOnWebApp(page, {
       store: { 'account-settings': '{"username":"li","userpassword":"old-secret"}' },
     });
-    await sendFromPage(frame, { func: 'view', to: 'setaccount' });
+    await postFromPage(frame, { func: 'view', to: 'setaccount' });
     const editor = page.locator('app-setaccount');
     await expect(editor.locator('ion-title')).toHaveText('设置用户信息');
     await expect(editor.locator('input[type=text]')).toHaveValue('li');
@@ -140,8 +132,8 @@ test.describe('the account editor', () => {
 
     // A new account screen reads the password back from protected storage.
     await page.reload();
-    const reloaded = await webAppFrame(page);
-    await sendFromPage(reloaded, { func: 'view', to: 'setaccount' });
+    const reloaded = await webAppPage(page);
+    await postFromPage(reloaded, { func: 'view', to: 'setaccount' });
     await expect(page.locator('app-setaccount input[type=password]')).toHaveValue('n3w-secret');
   });
 });

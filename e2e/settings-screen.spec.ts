@@ -1,16 +1,8 @@
 import { expect, test } from '@playwright/test';
 
 import { appStore, simulatorState, startApp } from './support/app';
-import {
-  agreedStore,
-  alertButton,
-  appStoreValues,
-  embeddedBrowser,
-  sendFromPage,
-  settingsItem,
-  startWithWebApp,
-  webAppFrame,
-} from './support/settings';
+import { alertButton, appStoreValues, settingsItem } from './support/settings';
+import { agreedStore, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 
 test.describe('the settings screen', () => {
   test('offers its five items and no back control before the web app was shown', async ({ page }) => {
@@ -29,20 +21,20 @@ test.describe('the settings screen', () => {
   });
 
   test('gets a back control once the web app was shown, which brings the web app back', async ({ page }) => {
-    const frame = await startWithWebApp(page);
-    await sendFromPage(frame, { func: 'view', to: 'settings' });
-    await expect(embeddedBrowser(page)).toBeHidden();
+    const frame = await startOnWebApp(page);
+    await postFromPage(frame, { func: 'view', to: 'settings' });
+    await expect(webAppWindow(page)).toBeHidden();
 
     const back = page.locator('app-settings ion-back-button');
     await expect(back).toBeVisible();
     await back.click();
-    await expect(embeddedBrowser(page)).toBeVisible();
+    await expect(webAppWindow(page)).toBeVisible();
   });
 
   test('marks the cache for clearing, and the next start clears the page data', async ({ page }) => {
-    const frame = await startWithWebApp(page);
+    const frame = await startOnWebApp(page);
     await frame.evaluate(() => localStorage.setItem('kept-by-the-page', 'yes'));
-    await sendFromPage(frame, { func: 'view', to: 'settings' });
+    await postFromPage(frame, { func: 'view', to: 'settings' });
 
     await settingsItem(page, '清除缓存').click();
     await expect(page.locator('ion-alert')).toContainText('确定清理所有缓存');
@@ -53,8 +45,8 @@ test.describe('the settings screen', () => {
     expect(await appStore(page, 'waitCleanCache')).toBe('true');
 
     await page.reload();
-    const reloaded = await webAppFrame(page);
-    await expect(embeddedBrowser(page)).toBeVisible();
+    const reloaded = await webAppPage(page);
+    await expect(webAppWindow(page)).toBeVisible();
     expect(await reloaded.evaluate(() => localStorage.getItem('kept-by-the-page'))).toBeNull();
     expect(await appStore(page, 'waitCleanCache')).toBe('false');
   });
