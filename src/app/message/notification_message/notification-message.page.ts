@@ -17,6 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { AppModule } from '../../app.module';
+import { EmptyListComponent } from '../../shared/empty-list.component';
 import { NOTIFICATION_MESSAGE_CHANGED } from '../../push';
 import { ConfirmAlert } from '../../shared/confirm-alert';
 import { AppToast } from '../../shared/toast';
@@ -38,6 +39,7 @@ const ROW_HEIGHT_PX = 72;
   styleUrl: './notification-message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    EmptyListComponent,
     IonBackButton,
     IonButton,
     IonButtons,

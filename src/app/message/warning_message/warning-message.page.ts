@@ -12,6 +12,7 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { AppModule } from '../../app.module';
+import { EmptyListComponent } from '../../shared/empty-list.component';
 import { WARNING_MESSAGE_CHANGED } from '../../push';
 import { readWarningList, reloadOnChange, trendArrow } from './warning-list';
 
@@ -24,7 +25,17 @@ import { readWarningList, reloadOnChange, trendArrow } from './warning-list';
   templateUrl: './warning-message.page.html',
   styleUrl: './warning-message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [
+    EmptyListComponent,
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class WarningMessagePage {
   /** Set when the page opened this screen; its back control then brings the web app back. */
