@@ -20,4 +20,13 @@ if (environment.production) enableProdMode();
 
 platformProviders()
   .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
-  .catch((error: unknown) => console.log(error));
+  .catch((error: unknown) => {
+    console.log(error);
+    // The app hides the splash screen itself once started; started it is not, so the splash
+    // screen goes now rather than cover a dead app for good.
+    if (isNativePlatform()) {
+      void import('./app/platform/device/failed-start')
+        .then(({ hideSplashScreen }) => hideSplashScreen())
+        .catch((failure: unknown) => console.log(failure));
+    }
+  });

@@ -2,7 +2,7 @@ import type { PlatformName } from '../platform/device-shell';
 import { ADDRESS_SCRIPT_DELAY_MS, DEVICE_TYPE_SCRIPT_DELAY_MS, HostedWebApp } from './hosted-web-app';
 import { addressScript, deviceTypeScript, keyboardHiddenScript, qrCodeScript } from './page-scripts';
 import { systemTimers } from './ports';
-import { FakeBrowser, FakeNavigator, freshState, memoryStore } from './testing/fakes';
+import { FakeBrowser, FakeNavigator, freshState, memoryStore, type FakeWindow } from './testing/fakes';
 
 const ADDRESS = 'http://platform.example/app/';
 
@@ -87,6 +87,27 @@ describe('the start-up opening', () => {
 
     window.show();
     expect(window.visible).toBe(false);
+  });
+
+  it.each([
+    ['a load-stop for the error page', (window: FakeWindow) => window.loadStop('about:blank')],
+    ['a second load error', (window: FakeWindow) => window.loadError()],
+  ])('ignores %s once a load error has closed the window', async (_case, after) => {
+    const { webApp, browser, navigator, state, values, loadErrorAlerts } = host({
+      store: { 'url-settings': ADDRESS, waitCleanCache: 'true' },
+    });
+    webApp.openAtStartup();
+    const window = browser.last;
+
+    window.loadError();
+    after(window);
+    await vi.advanceTimersByTimeAsync(ADDRESS_SCRIPT_DELAY_MS);
+
+    expect(values.get('waitCleanCache')).toBe('true');
+    expect(state.fromInAppBrowser).toBe(false);
+    expect(navigator.moves).toEqual([{ route: 'settings', animated: false }]);
+    expect(loadErrorAlerts).toHaveLength(1);
+    expect(window.scripts).toEqual([]);
   });
 
   it('sends the device type after 1000 ms and the address after 1500 ms, a further pair at every load-stop', async () => {

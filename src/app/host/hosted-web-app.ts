@@ -82,13 +82,25 @@ export class HostedWebApp {
     const page = new WindowPage(address);
     this.pages.set(window, page);
     window.onMessage(bridgeCommandListener(window, page, ports));
+    // A load error closes the window for good. The phone's browser may still report the error
+    // page as loaded (Android sends a load-stop for it right after the load error): such a
+    // load-stop must neither show the closed window, nor drop a pending cache clearing, nor move
+    // the native side; a further load error must not raise a second alert.
+    let failed = false;
     window.onLoadStop(
       guarded((url: string) => {
+        if (failed) return;
         page.loaded(url);
         this.loadStopped(window, address, moveNativeSide);
       }, ports.reportError),
     );
-    window.onLoadError(guarded(() => this.loadFailed(window), ports.reportError));
+    window.onLoadError(
+      guarded(() => {
+        if (failed) return;
+        failed = true;
+        this.loadFailed(window);
+      }, ports.reportError),
+    );
   }
 
   private loadStopped(window: EmbeddedBrowserWindow, address: string, moveNativeSide: () => void): void {

@@ -10,7 +10,11 @@ class FakeShell implements DeviceShell {
   readonly failures = new Map<string, Failure>();
   private readonly handlers = new Map<string, () => void>();
   private markReady: () => void = () => undefined;
-  private readonly readyPromise = new Promise<void>((resolve) => (this.markReady = resolve));
+  private markFailed: (error: Error) => void = () => undefined;
+  private readonly readyPromise = new Promise<void>((resolve, reject) => {
+    this.markReady = resolve;
+    this.markFailed = reject;
+  });
 
   constructor(readonly platform: PlatformName) {}
 
@@ -29,6 +33,11 @@ class FakeShell implements DeviceShell {
   becomeReady(): Promise<void> {
     this.markReady();
     return this.readyPromise.then(() => undefined);
+  }
+
+  neverBecomeReady(): Promise<void> {
+    this.markFailed(new Error('deviceready never came'));
+    return this.readyPromise.catch(() => undefined);
   }
 
   /** Fires a platform event; an event nobody registered for does nothing, as on a phone. */
@@ -136,6 +145,16 @@ describe('start-up', () => {
     expect(shell.calls.slice(2)).toEqual(readySequence.filter((name) => step !== 'onPause' || name !== 'onResume'));
     expect(String(errors[0])).toContain(`${step}`);
   });
+});
+
+it('hides the splash screen when the platform fails to become ready', async () => {
+  const { shell, errors } = start({ store: { 'url-settings': 'http://platform.example/' } });
+
+  await shell.neverBecomeReady();
+  await vi.waitFor(() => expect(shell.calls).toContain('hideSplash'));
+
+  expect(shell.calls).toEqual(['onKeyboardHidden', 'onKeyboardShown', 'hideSplash']);
+  expect(String(errors[0])).toContain('deviceready never came');
 });
 
 describe('the platform events', () => {

@@ -41,7 +41,14 @@ export function initializeApp(ports: StartupPorts): void {
   const { shell, state, reportError } = ports;
   shell
     .ready()
-    .then(() => runReadySequence(ports))
+    .then(
+      () => runReadySequence(ports),
+      (error: unknown) => {
+        reportError(error);
+        // Nothing else would hide the splash screen, which would then cover the app for good.
+        startWithoutWaiting(() => shell.hideSplash(), reportError);
+      },
+    )
     .catch(reportError);
   if (shell.platform === 'android') {
     // The scripts go whether the page is shown or hidden; their acknowledgements are not awaited.

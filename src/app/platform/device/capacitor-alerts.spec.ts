@@ -3,10 +3,18 @@ import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 
 import type { PlatformName } from '../device-shell';
 import { CapacitorAlerts, MESSAGE_CHANNEL, type AlertPlugins } from './capacitor-alerts';
+import { PermissionPrompts } from './permission-prompts';
 
 /** The phone's notification, vibration, badge and dialogs plugins, recording what they were asked. */
-function fakePhone(permission: PermissionState) {
+function fakePhone(permission: PermissionState, platform: PlatformName = 'android') {
   const calls: unknown[][] = [];
+  /** The notifications the phone shows; on iOS a badge of 0 withdraws them all (as the badge plugin says). */
+  const delivered: string[] = [];
+  let badge: number | null = null;
+  const setBadge = (count: number) => {
+    if (platform === 'ios' && count === 0) delivered.length = 0;
+    badge = count > 0 ? count : null;
+  };
   const notifications = {
     checkPermissions: () => Promise.resolve({ display: permission }),
     requestPermissions: () => {
@@ -17,8 +25,9 @@ function fakePhone(permission: PermissionState) {
       calls.push(['createChannel', channel]);
       return Promise.resolve();
     },
-    schedule: (options: unknown) => {
+    schedule: (options: { notifications: { body: string }[] }) => {
       calls.push(['schedule', options]);
+      delivered.push(...options.notifications.map(({ body }) => body));
       return Promise.resolve({ notifications: [] });
     },
   };
@@ -28,18 +37,29 @@ function fakePhone(permission: PermissionState) {
       vibrate: (options: unknown) => void calls.push(['vibrate', options]),
     } as unknown as AlertPlugins['haptics'],
     badge: {
-      set: (options: unknown) => void calls.push(['badge', options]),
-      clear: () => void calls.push(['badge cleared']),
+      set: (options: { count: number }) => {
+        calls.push(['badge', options]);
+        setBadge(options.count);
+      },
+      clear: () => {
+        calls.push(['badge cleared']);
+        setBadge(0);
+      },
     } as unknown as AlertPlugins['badge'],
     dialogs: () => ({ alert: () => undefined, beep: (times) => void calls.push(['beep', times]) }),
   };
-  return { calls, alerts: (platform: PlatformName) => new CapacitorAlerts(platform, plugins) };
+  return {
+    calls,
+    delivered,
+    badge: () => badge,
+    alerts: (prompts = new PermissionPrompts()) => new CapacitorAlerts(platform, plugins, prompts),
+  };
 }
 
 describe('CapacitorAlerts', () => {
-  it('on Android posts each alert on the silent message channel with its own 32-bit id', async () => {
+  it('on Android posts each alert on the silent heads-up channel with its own 32-bit id', async () => {
     const phone = fakePhone('prompt');
-    const alerts = phone.alerts('android');
+    const alerts = phone.alerts();
 
     await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
     await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
@@ -52,7 +72,7 @@ describe('CapacitorAlerts', () => {
             id: (1_750_000_000_000 % (2 ** 31 - 1)) + 1,
             title: '预警消息',
             body: '您有新的预警消息，请查看',
-            channelId: 'messages',
+            channelId: 'message-alerts',
           },
         ],
       },
@@ -62,7 +82,7 @@ describe('CapacitorAlerts', () => {
             id: (1_750_000_000_000 % (2 ** 31 - 1)) + 2,
             title: '预警消息',
             body: '您有新的预警消息，请查看',
-            channelId: 'messages',
+            channelId: 'message-alerts',
           },
         ],
       },
@@ -72,15 +92,15 @@ describe('CapacitorAlerts', () => {
   });
 
   it('posts nothing and says so when the user has refused notifications', async () => {
-    const phone = fakePhone('denied');
+    const phone = fakePhone('denied', 'ios');
 
-    await expect(phone.alerts('ios').notify({ id: 1, title: 't', text: 'x' })).rejects.toThrow(/not permitted/);
+    await expect(phone.alerts().notify({ id: 1, title: 't', text: 'x' })).rejects.toThrow(/not permitted/);
     expect(phone.calls.filter(([call]) => call === 'schedule')).toEqual([]);
   });
 
   it('vibrates, beeps and sets the badge as asked', async () => {
     const phone = fakePhone('granted');
-    const alerts = phone.alerts('ios');
+    const alerts = phone.alerts();
 
     await alerts.vibrate(500);
     await alerts.beep(1);
@@ -93,5 +113,18 @@ describe('CapacitorAlerts', () => {
       ['badge', { count: 3 }],
       ['badge cleared'],
     ]);
+    expect(phone.badge()).toBeNull();
+  });
+
+  it('on iOS removes the badge without withdrawing the notifications already shown', async () => {
+    const phone = fakePhone('granted', 'ios');
+    const alerts = phone.alerts();
+
+    await alerts.notify({ id: 1, title: '预警消息', text: '您有新的预警消息，请查看' });
+    await alerts.setBadge(1);
+    await alerts.clearBadge();
+
+    expect(phone.badge()).toBeNull();
+    expect(phone.delivered).toEqual(['您有新的预警消息，请查看']);
   });
 });

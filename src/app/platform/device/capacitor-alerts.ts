@@ -5,6 +5,7 @@ import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import type { DeviceAlerts, LocalNotification } from '../alerts';
 import type { PlatformName } from '../device-shell';
 import { NotificationIds } from './notification-ids';
+import type { PermissionPrompts } from './permission-prompts';
 
 export interface AlertPlugins {
   notifications: LocalNotificationsPlugin;
@@ -14,20 +15,30 @@ export interface AlertPlugins {
 }
 
 /**
- * Android channel for message alerts. The notification itself makes no sound (the app beeps on its
- * own when the user wants a sound), and on Android the sound belongs to the channel: the plugin's
- * default channel plays the system sound, and a channel it creates can only be given a sound, not
- * none. Importance 2 ("low") is the level at which Android plays no sound; vibration is the app's
- * own as well.
+ * Android channel for message alerts. These are alerts, so the channel has the importance at which
+ * Android shows a notification as a heads-up banner (4, "high"). The notification itself makes no
+ * sound (the app beeps on its own when the user wants a sound), and on Android the sound belongs to
+ * the channel: a channel the plugin creates without a sound plays the system's notification sound,
+ * and it cannot be given none. So it plays a sound file of silence
+ * (android/app/src/main/res/raw/silence.wav). Vibration is the app's own as well. (A channel's
+ * importance cannot change once created, hence an id of its own for this one.)
  */
 export const MESSAGE_CHANNEL = {
-  id: 'messages',
+  id: 'message-alerts',
   name: '消息提醒',
   description: '通知消息与预警消息',
-  importance: 2,
+  importance: 4,
+  sound: 'silence.wav',
   vibration: false,
   visibility: 1,
 } as const;
+
+/**
+ * The badge count that removes the badge on iOS. iOS withdraws every delivered notification when
+ * the badge is set to 0 (the badge plugin's clear does so too); a negative count removes the badge
+ * and leaves the notifications where they are.
+ */
+export const IOS_NO_BADGE = -1;
 
 /** Local notifications, vibration, the beep and the icon badge over Capacitor's plugins. */
 export class CapacitorAlerts implements DeviceAlerts {
@@ -37,6 +48,7 @@ export class CapacitorAlerts implements DeviceAlerts {
   constructor(
     private readonly platform: PlatformName,
     private readonly plugins: AlertPlugins,
+    private readonly prompts: PermissionPrompts,
   ) {}
 
   /** `id` is the alert's millisecond id; it is mapped into the phone's id space (see NotificationIds). */
@@ -70,7 +82,8 @@ export class CapacitorAlerts implements DeviceAlerts {
 
   async clearBadge(): Promise<void> {
     await this.allowBadge();
-    await this.plugins.badge.clear();
+    if (this.platform === 'ios') await this.plugins.badge.set({ count: IOS_NO_BADGE });
+    else await this.plugins.badge.clear();
   }
 
   /** On iOS the badge needs the notification permission (the request includes the badge). */
@@ -94,7 +107,7 @@ export class CapacitorAlerts implements DeviceAlerts {
     const { notifications } = this.plugins;
     const { display: known } = await notifications.checkPermissions();
     const asked = known === 'prompt' || known === 'prompt-with-rationale';
-    const display = asked ? (await notifications.requestPermissions()).display : known;
+    const display = asked ? (await this.prompts.during(() => notifications.requestPermissions())).display : known;
     if (this.platform === 'android') await notifications.createChannel({ ...MESSAGE_CHANNEL });
     return display === 'granted';
   }

@@ -1,6 +1,7 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 
 import type { AppLauncher, MessageBox } from '../app-launcher';
+import type { BoxesOverBrowser } from './boxes-over-browser';
 
 /**
  * Other apps over @capacitor/app-launcher: on Android the target is a package name (visible to the
@@ -20,11 +21,22 @@ export class CapacitorAppLauncher implements AppLauncher {
   }
 }
 
-/** The phone's plain alert box (cordova-plugin-dialogs); resolves when the user has dismissed it. */
+/** The confirm button's text the phones themselves use in Chinese. */
+export const MESSAGE_BOX_CONFIRM = '确定';
+
+/**
+ * The phone's plain alert box (cordova-plugin-dialogs), without a title and with the Chinese
+ * confirm button; resolves when the user has dismissed it.
+ */
 export class DialogsMessageBox implements MessageBox {
-  constructor(private readonly dialogs: () => CordovaDialogs) {}
+  constructor(
+    private readonly dialogs: () => CordovaDialogs,
+    private readonly boxes: BoxesOverBrowser,
+  ) {}
 
   alert(text: string): Promise<void> {
-    return new Promise((resolve) => this.dialogs().alert(text, () => resolve()));
+    return this.boxes.around(
+      () => new Promise((resolve) => this.dialogs().alert(text, () => resolve(), '', MESSAGE_BOX_CONFIRM)),
+    );
   }
 }

@@ -6,6 +6,8 @@ import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
 import type { DeviceShell, PlatformName } from '../device-shell';
 import type { DiagnosticLog } from '../diagnostic-log';
+import { askForLocalNetwork, type LocalNetworkPlugin } from './local-network';
+import type { PermissionPrompts } from './permission-prompts';
 import { removerOf } from './plugin-listeners';
 
 export interface DeviceShellPlugins {
@@ -14,6 +16,7 @@ export interface DeviceShellPlugins {
   keyboard: KeyboardPlugin;
   statusBar: StatusBarPlugin;
   splashScreen: SplashScreenPlugin;
+  localNetwork: LocalNetworkPlugin;
 }
 
 export function platformNameOf(capacitorPlatform: string): PlatformName {
@@ -23,6 +26,8 @@ export function platformNameOf(capacitorPlatform: string): PlatformName {
 /** The phone's life-cycle events, bars, keyboard and exit, over Capacitor's plugins. */
 export class CapacitorDeviceShell implements DeviceShell {
   private readonly backButtonHandlers = new Set<() => void>();
+  private readonly pauseHandlers = new Set<() => void>();
+  private readonly resumeHandlers = new Set<() => void>();
 
   constructor(
     readonly platform: PlatformName,
@@ -30,13 +35,22 @@ export class CapacitorDeviceShell implements DeviceShell {
     /** Resolves once Cordova has reported `deviceready` (the Cordova plugins exist from then on). */
     private readonly platformReady: () => Promise<unknown>,
     private readonly log: DiagnosticLog,
+    private readonly prompts: PermissionPrompts,
   ) {
+    // One listener per event, whatever the number of handlers: whether a pause or resume belongs
+    // to a permission prompt of the app's own is decided once per event.
+    void plugins.app.addListener('pause', () => {
+      if (!prompts.takesPause()) runAll(this.pauseHandlers);
+    });
+    void plugins.app.addListener('resume', () => {
+      if (!prompts.takesResume()) runAll(this.resumeHandlers);
+    });
     if (platform === 'android') {
       // Capacitor fires the document's `backbutton` event, which Ionic's own back handling (closing
       // the topmost overlay, else one screen back) listens for, only while the App plugin has a
       // `backButton` listener; without one it steps back in the WebView's history instead. So the
       // listener is in place from the start, before the app hands in a handler of its own.
-      void plugins.app.addListener('backButton', () => [...this.backButtonHandlers].forEach((handler) => handler()));
+      void plugins.app.addListener('backButton', () => runAll(this.backButtonHandlers));
     }
   }
 
@@ -45,22 +59,32 @@ export class CapacitorDeviceShell implements DeviceShell {
     return model;
   }
 
+  /**
+   * Ready once Cordova is, and, on Android, once the user has answered the local network prompt
+   * (where the phone asks it): the app opens the web app right after ready, and on Android 17 it
+   * could not reach a web app on the hospital's network before.
+   */
   async ready(): Promise<void> {
     await this.platformReady();
+    if (this.platform !== 'android') return;
+    try {
+      const { androidSDKVersion } = await this.plugins.device.getInfo();
+      await askForLocalNetwork(this.plugins.localNetwork, androidSDKVersion, this.prompts);
+    } catch (error: unknown) {
+      this.log.error(`The local network permission could not be asked for: ${String(error)}`);
+    }
   }
 
   onPause(handler: () => void): () => void {
-    return removerOf(this.plugins.app.addListener('pause', handler));
+    return addTo(this.pauseHandlers, handler);
   }
 
   onResume(handler: () => void): () => void {
-    return removerOf(this.plugins.app.addListener('resume', handler));
+    return addTo(this.resumeHandlers, handler);
   }
 
   onBackButton(handler: () => void): () => void {
-    const registered = () => handler();
-    this.backButtonHandlers.add(registered);
-    return () => this.backButtonHandlers.delete(registered);
+    return addTo(this.backButtonHandlers, handler);
   }
 
   onKeyboardShown(handler: () => void): () => void {
@@ -98,4 +122,15 @@ export class CapacitorDeviceShell implements DeviceShell {
   async exitApp(): Promise<void> {
     await this.plugins.app.exitApp();
   }
+}
+
+/** Adds a handler (the same function may be added twice); the result removes this one addition. */
+function addTo(handlers: Set<() => void>, handler: () => void): () => void {
+  const added = () => handler();
+  handlers.add(added);
+  return () => handlers.delete(added);
+}
+
+function runAll(handlers: Set<() => void>): void {
+  [...handlers].forEach((handler) => handler());
 }

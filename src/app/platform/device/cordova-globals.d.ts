@@ -9,6 +9,8 @@ interface InAppBrowserEvent {
   readonly url?: string;
   /** The failure text (loaderror). */
   readonly message?: string;
+  /** The failure's code (loaderror): Android's WebViewClient error, iOS's NSError code. */
+  readonly code?: number;
   /** What the page posted (message), already parsed from its JSON text by the plugin. */
   readonly data?: unknown;
 }
@@ -31,7 +33,8 @@ interface CordovaInAppBrowser {
 
 /** cordova-plugin-dialogs. */
 interface CordovaDialogs {
-  alert(message: string, dismissed: () => void): void;
+  /** Without a title and button text the plugin puts up its English defaults, "Alert" and "OK". */
+  alert(message: string, dismissed: () => void, title: string, buttonLabel: string): void;
   beep(times: number): void;
 }
 

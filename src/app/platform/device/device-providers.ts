@@ -22,6 +22,7 @@ import { HTTP_GET } from '../http-client';
 import { KEY_VALUE_STORAGE } from '../key-value-storage';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
+import { BoxesOverBrowser } from './boxes-over-browser';
 import { CapacitorAlerts } from './capacitor-alerts';
 import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
 import { CapacitorDeviceShell, platformNameOf } from './capacitor-device-shell';
@@ -30,12 +31,17 @@ import { ConsoleDiagnosticLog } from './console-diagnostic-log';
 import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
 import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
 import { KeychainSecureStorage } from './keychain-secure-storage';
+import { LocalNetwork } from './local-network';
 import { MlKitQrScanner } from './mlkit-qr-scanner';
+import { PermissionPrompts } from './permission-prompts';
+import { WebData } from './web-data';
 
 /** The phone's facilities: Capacitor, its plugins and the two Cordova plugins. */
 export function deviceProviders(): Provider[] {
   const platform = platformNameOf(Capacitor.getPlatform());
   const diagnosticLog = new ConsoleDiagnosticLog();
+  const prompts = new PermissionPrompts();
+  const boxes = new BoxesOverBrowser();
   return [
     { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
     { provide: KEY_VALUE_STORAGE, useValue: window.localStorage },
@@ -46,26 +52,47 @@ export function deviceProviders(): Provider[] {
         const ionicPlatform = inject(Platform);
         return new CapacitorDeviceShell(
           platform,
-          { app: App, device: Device, keyboard: Keyboard, statusBar: StatusBar, splashScreen: SplashScreen },
+          {
+            app: App,
+            device: Device,
+            keyboard: Keyboard,
+            statusBar: StatusBar,
+            splashScreen: SplashScreen,
+            localNetwork: LocalNetwork,
+          },
           () => ionicPlatform.ready(),
           diagnosticLog,
+          prompts,
         );
       },
     },
     {
       provide: DEVICE_ALERTS,
-      useValue: new CapacitorAlerts(platform, {
-        notifications: LocalNotifications,
-        haptics: Haptics,
-        badge: Badge,
-        dialogs: dialogsPlugin,
-      }),
+      useValue: new CapacitorAlerts(
+        platform,
+        {
+          notifications: LocalNotifications,
+          haptics: Haptics,
+          badge: Badge,
+          dialogs: dialogsPlugin,
+        },
+        prompts,
+      ),
     },
     { provide: APP_LAUNCHER, useValue: new CapacitorAppLauncher(AppLauncher) },
-    { provide: MESSAGE_BOX, useValue: new DialogsMessageBox(dialogsPlugin) },
-    { provide: HTTP_GET, useValue: new CapacitorHttpGet(CapacitorHttp) },
+    { provide: MESSAGE_BOX, useValue: new DialogsMessageBox(dialogsPlugin, boxes) },
+    { provide: HTTP_GET, useValue: new CapacitorHttpGet(platform, CapacitorHttp) },
     { provide: SECURE_STORAGE, useValue: new KeychainSecureStorage(SecureStorage) },
-    { provide: EMBEDDED_BROWSER, useValue: new InAppBrowserEmbeddedBrowser(inAppBrowserPlugin) },
-    { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner) },
+    {
+      provide: EMBEDDED_BROWSER,
+      useValue: new InAppBrowserEmbeddedBrowser({
+        plugin: inAppBrowserPlugin,
+        webData: WebData,
+        log: diagnosticLog,
+        // Only iOS puts the browser in a window above the app's own.
+        boxes: platform === 'ios' ? boxes : undefined,
+      }),
+    },
+    { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner, prompts) },
   ];
 }

@@ -1,4 +1,6 @@
-import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
+import { BoxesOverBrowser } from './boxes-over-browser';
+import { DialogsMessageBox, MESSAGE_BOX_CONFIRM } from './capacitor-app-launcher';
+import { InAppBrowserEmbeddedBrowser, type InAppBrowserParts } from './in-app-browser';
 
 /** cordova-plugin-inappbrowser's one native window, recording what reaches it. */
 class FakeInAppBrowser implements CordovaInAppBrowser {
@@ -24,34 +26,87 @@ class FakeInAppBrowser implements CordovaInAppBrowser {
   }
 }
 
-function browserOver(plugin: FakeInAppBrowser) {
-  return new InAppBrowserEmbeddedBrowser(() => plugin);
+/** The dialogs plugin: a box stays up until the test dismisses it. */
+class FakeDialogs implements CordovaDialogs {
+  readonly boxes: { text: string; title: string; button: string }[] = [];
+  private dismissers: (() => void)[] = [];
+
+  alert(text: string, dismissed: () => void, title: string, button: string): void {
+    this.boxes.push({ text, title, button });
+    this.dismissers.push(dismissed);
+  }
+  beep(): void {}
+  dismiss(): void {
+    this.dismissers.shift()?.();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function phone(parts: Partial<InAppBrowserParts> = {}) {
+  const plugin = new FakeInAppBrowser();
+  const cleared: string[] = [];
+  const logged: string[] = [];
+  const browser = new InAppBrowserEmbeddedBrowser({
+    plugin: () => plugin,
+    webData: {
+      clearWebAppData: () => {
+        cleared.push(`cleared before ${plugin.opened.length} openings`);
+        return Promise.resolve();
+      },
+    },
+    log: { log: (text) => logged.push(text), error: (text) => logged.push(text) },
+    ...parts,
+  });
+  return { plugin, browser, cleared, logged };
 }
 
 describe('InAppBrowserEmbeddedBrowser', () => {
-  it('opens the address hidden in the plugin window, clearing stored data only when asked', () => {
-    const plugin = new FakeInAppBrowser();
+  it('opens the address hidden in the plugin window, clearing the web app data first only when asked', async () => {
+    const { plugin, browser, cleared } = phone();
 
-    browserOver(plugin).open('http://platform.example/app', { clearCache: true });
+    browser.open('http://platform.example/app', { clearCache: false });
+    browser.open('http://platform.example/app', { clearCache: true });
+    await settle();
 
     expect(plugin.opened).toEqual([
-      {
-        url: 'http://platform.example/app',
-        features: 'location=yes,toolbar=no,hidden=yes,clearcache=yes,clearsessioncache=yes',
-      },
+      { url: 'http://platform.example/app', features: 'location=yes,toolbar=no,hidden=yes' },
+      { url: 'http://platform.example/app', features: 'location=yes,toolbar=no,hidden=yes,clearcache=yes' },
     ]);
+    expect(cleared).toEqual(['cleared before 1 openings']);
   });
 
-  it('delivers load-stop, load-error and the parsed page message', () => {
-    const plugin = new FakeInAppBrowser();
-    const window = browserOver(plugin).open('http://platform.example/', { clearCache: false });
+  it('opens the web app even when its data could not be cleared, and carries out what was asked meanwhile', async () => {
+    const { plugin, browser, logged } = phone({
+      webData: { clearWebAppData: () => Promise.reject(new Error('no WebData plugin')) },
+    });
+
+    const window = browser.open('http://platform.example/', { clearCache: true });
+    window.executeScript('first()');
+    window.show();
+    await settle();
+
+    expect(plugin.opened).toHaveLength(1);
+    expect(plugin.received).toEqual(['script first()', 'show']);
+    expect(logged.join('\n')).toMatch(/could not be cleared.*no WebData plugin/);
+  });
+
+  it('delivers load-stop, load-error and the parsed page message', async () => {
+    const { plugin, browser } = phone();
+    const window = browser.open('http://platform.example/', { clearCache: false });
     const seen: unknown[] = [];
     window.onLoadStop((url) => seen.push(['loadstop', url]));
     window.onLoadError((url, message) => seen.push(['loaderror', url, message]));
     window.onMessage((data) => seen.push(['message', data]));
+    await settle();
 
     plugin.fire({ type: 'loadstop', url: 'http://platform.example/home' });
-    plugin.fire({ type: 'loaderror', url: 'http://platform.example/x', message: 'net::ERR_NAME_NOT_RESOLVED' });
+    plugin.fire({
+      type: 'loaderror',
+      url: 'http://platform.example/x',
+      code: -2,
+      message: 'net::ERR_NAME_NOT_RESOLVED',
+    });
     plugin.fire({ type: 'message', data: { func: 'view', to: 'message' } });
 
     expect(seen).toEqual([
@@ -59,6 +114,45 @@ describe('InAppBrowserEmbeddedBrowser', () => {
       ['loaderror', 'http://platform.example/x', 'net::ERR_NAME_NOT_RESOLVED'],
       ['message', { func: 'view', to: 'message' }],
     ]);
+  });
+
+  it('takes a navigation iOS cancelled for another one as no load error', async () => {
+    const { plugin, browser } = phone();
+    const window = browser.open('http://platform.example/', { clearCache: false });
+    const seen: unknown[] = [];
+    window.onLoadError((url) => seen.push(['loaderror', url]));
+    window.onLoadStop((url) => seen.push(['loadstop', url]));
+    await settle();
+
+    // A redirect during the first load, as the iOS plugin reports it (NSURLErrorCancelled).
+    plugin.fire({ type: 'loaderror', url: 'http://platform.example/', code: -999, message: 'cancelled' });
+    plugin.fire({ type: 'loadstop', url: 'http://platform.example/login' });
+
+    expect(seen).toEqual([['loadstop', 'http://platform.example/login']]);
+  });
+
+  it('reports nothing more once the app has closed the window after a load error (Android then reports the error page loaded)', async () => {
+    const { plugin, browser } = phone();
+    const window = browser.open('http://platform.example/', { clearCache: false });
+    const seen: string[] = [];
+    window.onLoadError(() => {
+      seen.push('loaderror');
+      window.close();
+    });
+    window.onLoadStop(() => seen.push('loadstop'));
+    await settle();
+
+    plugin.fire({
+      type: 'loaderror',
+      url: 'http://platform.example/',
+      code: -6,
+      message: 'net::ERR_CONNECTION_REFUSED',
+    });
+    plugin.fire({ type: 'loadstop', url: 'http://platform.example/' });
+    await settle();
+
+    expect(seen).toEqual(['loaderror']);
+    expect(plugin.received).toEqual(['close']);
   });
 
   it.each([
@@ -69,27 +163,80 @@ describe('InAppBrowserEmbeddedBrowser', () => {
       (_: unknown, plugin: FakeInAppBrowser, browser: InAppBrowserEmbeddedBrowser) =>
         browser.open('http://other.example/', { clearCache: false }),
     ],
-  ])('ignores show, hide, scripts and close once %s', (_, closeIt) => {
-    const plugin = new FakeInAppBrowser();
-    const browser = browserOver(plugin);
+  ])('ignores show, hide, scripts and close once %s', async (_, closeIt) => {
+    const { plugin, browser } = phone();
     const window = browser.open('http://platform.example/', { clearCache: false });
+    await settle();
 
     closeIt(window, plugin, browser);
+    await settle();
     plugin.received.length = 0;
     window.show();
     window.hide();
     window.executeScript('localStorage.clear()');
     window.close();
+    await settle();
 
     expect(plugin.received).toEqual([]);
   });
 
-  it('runs scripts in the page of an open window', () => {
-    const plugin = new FakeInAppBrowser();
-    const window = browserOver(plugin).open('http://platform.example/', { clearCache: false });
+  it('runs scripts in the page of an open window', async () => {
+    const { plugin, browser } = phone();
+    const window = browser.open('http://platform.example/', { clearCache: false });
 
     window.executeScript('onKeyboardShow()');
+    await settle();
 
     expect(plugin.received).toEqual(['script onKeyboardShow()']);
+  });
+});
+
+describe('the plain message box over the web app', () => {
+  function iPhone() {
+    const boxes = new BoxesOverBrowser();
+    const dialogs = new FakeDialogs();
+    const { plugin, browser } = phone({ boxes });
+    return {
+      plugin,
+      dialogs,
+      window: browser.open('http://platform.example/', { clearCache: false }),
+      box: new DialogsMessageBox(() => dialogs, boxes),
+    };
+  }
+
+  it('has no English title and the Chinese confirm button', () => {
+    const { dialogs, box } = iPhone();
+
+    void box.alert('拉起App失败，找不到App！');
+
+    expect(dialogs.boxes).toEqual([{ text: '拉起App失败，找不到App！', title: '', button: MESSAGE_BOX_CONFIRM }]);
+  });
+
+  it('on iOS shows the web app again only once the box has been dismissed, so the box stays on top', async () => {
+    const { plugin, dialogs, window, box } = iPhone();
+
+    window.hide();
+    const dismissed = box.alert('拉起App失败，找不到App！');
+    window.show(); // 200 ms after the launch request
+    await settle();
+    expect(plugin.received).toEqual(['hide']);
+
+    dialogs.dismiss();
+    await dismissed;
+    await settle();
+    expect(plugin.received).toEqual(['hide', 'show']);
+  });
+
+  it('drops a waiting show when the web app was hidden again before the box was dismissed', async () => {
+    const { plugin, dialogs, window, box } = iPhone();
+
+    const dismissed = box.alert('拉起App失败，找不到App！');
+    window.show();
+    window.hide();
+    dialogs.dismiss();
+    await dismissed;
+    await settle();
+
+    expect(plugin.received).toEqual(['hide']);
   });
 });

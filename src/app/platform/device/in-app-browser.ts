@@ -1,5 +1,19 @@
+import type { DiagnosticLog } from '../diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
+import type { BoxesOverBrowser } from './boxes-over-browser';
 import { inAppBrowserFeatures } from './in-app-browser-features';
+import type { WebDataPlugin } from './web-data';
+
+/** iOS's NSURLErrorCancelled: a navigation replaced by another (a redirect, a script navigation). */
+const NAVIGATION_CANCELLED = -999;
+
+export interface InAppBrowserParts {
+  plugin: () => CordovaInAppBrowser;
+  webData: Pick<WebDataPlugin, 'clearWebAppData'>;
+  log: DiagnosticLog;
+  /** iOS only: boxes that showing the browser must wait for (see BoxesOverBrowser). */
+  boxes?: BoxesOverBrowser;
+}
 
 /**
  * The embedded browser over cordova-plugin-inappbrowser. The plugin keeps one native window: a new
@@ -9,24 +23,48 @@ import { inAppBrowserFeatures } from './in-app-browser-features';
 export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
   private current: InAppBrowserWindow | null = null;
 
-  constructor(private readonly plugin: () => CordovaInAppBrowser) {}
+  constructor(private readonly parts: InAppBrowserParts) {}
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
-    const ref = this.plugin().open(url, '_blank', inAppBrowserFeatures(options));
+    const { plugin, webData, log, boxes } = this.parts;
+    const openPlugin = () => plugin().open(url, '_blank', inAppBrowserFeatures(options));
     this.current?.markClosed();
-    const window = new InAppBrowserWindow(ref);
+    // The web app's stored data goes before its first load. A clearing that fails must not keep
+    // the web app from opening: it opens with its data, and the log says so.
+    const ref = options.clearCache
+      ? webData
+          .clearWebAppData()
+          .catch((error: unknown) => log.error(`The web app's stored data could not be cleared: ${String(error)}`))
+          .then(openPlugin)
+      : Promise.resolve(openPlugin());
+    const window = new InAppBrowserWindow(
+      ref.catch((error: unknown) => {
+        log.error(`The web app could not be opened: ${String(error)}`);
+        return null;
+      }),
+      boxes,
+    );
     this.current = window;
     return window;
   }
 }
 
+/**
+ * One opening's handle. The plugin's window may come a moment after the opening (once the web
+ * app's data has been cleared); everything asked of the handle before then reaches the window
+ * once it exists, in the order it was asked.
+ */
 class InAppBrowserWindow implements EmbeddedBrowserWindow {
   private closed = false;
+  private showWaiting = false;
 
-  constructor(private readonly ref: InAppBrowserRef) {
+  constructor(
+    private readonly ref: Promise<InAppBrowserRef | null>,
+    private readonly boxes: BoxesOverBrowser | undefined,
+  ) {
     // The window also closes without the app asking: the Android back button on the first page of
     // the window's history, for one.
-    ref.addEventListener('exit', () => this.markClosed());
+    this.listen('exit', () => this.markClosed());
   }
 
   markClosed(): void {
@@ -34,32 +72,64 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
   }
 
   show(): void {
-    if (!this.closed) this.ref.show();
+    if (this.closed || this.showWaiting) return;
+    if (!this.boxes) {
+      this.whenOpen((ref) => ref.show());
+      return;
+    }
+    this.showWaiting = true;
+    this.boxes.whenNoBoxIsOpen(() => {
+      if (!this.showWaiting) return;
+      this.showWaiting = false;
+      this.whenOpen((ref) => ref.show());
+    });
   }
 
   hide(): void {
-    if (!this.closed) this.ref.hide();
+    // A show still waiting for a box is dropped: the window was hidden since.
+    this.showWaiting = false;
+    this.whenOpen((ref) => ref.hide());
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.ref.close();
+    void this.ref.then((ref) => ref?.close());
   }
 
   executeScript(code: string): void {
-    if (!this.closed) this.ref.executeScript({ code });
+    this.whenOpen((ref) => ref.executeScript({ code }));
   }
 
   onLoadStop(handler: (url: string) => void): void {
-    this.ref.addEventListener('loadstop', (event) => handler(event.url ?? ''));
+    this.listen('loadstop', (event) => handler(event.url ?? ''));
   }
 
   onLoadError(handler: (url: string, message: string) => void): void {
-    this.ref.addEventListener('loaderror', (event) => handler(event.url ?? '', event.message ?? ''));
+    this.listen('loaderror', (event) => {
+      // A cancelled navigation gave way to another one, which reports its own outcome.
+      if (event.code === NAVIGATION_CANCELLED) return;
+      handler(event.url ?? '', event.message ?? '');
+    });
   }
 
   onMessage(handler: (data: unknown) => void): void {
-    this.ref.addEventListener('message', (event) => handler(event.data));
+    this.listen('message', (event) => handler(event.data));
+  }
+
+  /** A closed window takes no orders, and reports no events (the error page's load-stop, say). */
+  private whenOpen(action: (ref: InAppBrowserRef) => void): void {
+    if (this.closed) return;
+    void this.ref.then((ref) => {
+      if (ref && !this.closed) action(ref);
+    });
+  }
+
+  private listen(type: InAppBrowserEventName, listener: (event: InAppBrowserEvent) => void): void {
+    void this.ref.then((ref) =>
+      ref?.addEventListener(type, (event) => {
+        if (!this.closed) listener(event);
+      }),
+    );
   }
 }

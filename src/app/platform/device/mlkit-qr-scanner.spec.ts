@@ -2,6 +2,7 @@ import type { BarcodesScannedEvent, CameraPermissionState } from '@capacitor-mlk
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import { MlKitQrScanner, type BarcodeScannerPort } from './mlkit-qr-scanner';
+import { PermissionPrompts } from './permission-prompts';
 
 type Listener = (event: unknown) => void;
 
@@ -69,12 +70,12 @@ describe('MlKitQrScanner', () => {
     const plugin = new FakeBarcodeScanner();
     plugin.camera = camera;
 
-    await expect(new MlKitQrScanner(plugin.asPort()).prepare()).resolves.toBe(authorization);
+    await expect(new MlKitQrScanner(plugin.asPort(), new PermissionPrompts()).prepare()).resolves.toBe(authorization);
   });
 
   it('scans QR codes only and hands over the exact text of the first one', async () => {
     const plugin = new FakeBarcodeScanner();
-    const scanner = new MlKitQrScanner(plugin.asPort());
+    const scanner = new MlKitQrScanner(plugin.asPort(), new PermissionPrompts());
 
     const scanned = scanner.scan();
     await settle();
@@ -87,7 +88,7 @@ describe('MlKitQrScanner', () => {
 
   it('reports a scan error as a failed scan', async () => {
     const plugin = new FakeBarcodeScanner();
-    const scanned = new MlKitQrScanner(plugin.asPort()).scan();
+    const scanned = new MlKitQrScanner(plugin.asPort(), new PermissionPrompts()).scan();
     await settle();
 
     plugin.emit('scanError', { message: 'camera unavailable' });
@@ -97,7 +98,7 @@ describe('MlKitQrScanner', () => {
 
   it('on destroy stops the camera, removes its listeners and ends a pending scan; a second destroy does nothing', async () => {
     const plugin = new FakeBarcodeScanner();
-    const scanner = new MlKitQrScanner(plugin.asPort());
+    const scanner = new MlKitQrScanner(plugin.asPort(), new PermissionPrompts());
     const scanned = scanner.scan();
     await settle();
 
@@ -112,7 +113,7 @@ describe('MlKitQrScanner', () => {
   it('stops a camera that was still starting only once it has started', async () => {
     const plugin = new FakeBarcodeScanner();
     plugin.holdStart = true;
-    const scanner = new MlKitQrScanner(plugin.asPort());
+    const scanner = new MlKitQrScanner(plugin.asPort(), new PermissionPrompts());
     scanner.scan().catch(() => undefined);
     await settle();
 
@@ -127,7 +128,7 @@ describe('MlKitQrScanner', () => {
 
   it('never starts the camera when destroyed right after the scan was asked for', async () => {
     const plugin = new FakeBarcodeScanner();
-    const scanner = new MlKitQrScanner(plugin.asPort());
+    const scanner = new MlKitQrScanner(plugin.asPort(), new PermissionPrompts());
     const scanned = scanner.scan();
 
     await scanner.destroy();
@@ -140,7 +141,7 @@ describe('MlKitQrScanner', () => {
   it('does nothing on destroy when no scan was started', async () => {
     const plugin = new FakeBarcodeScanner();
 
-    await new MlKitQrScanner(plugin.asPort()).destroy();
+    await new MlKitQrScanner(plugin.asPort(), new PermissionPrompts()).destroy();
 
     expect(plugin.calls).toEqual([]);
   });

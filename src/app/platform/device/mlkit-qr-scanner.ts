@@ -2,6 +2,7 @@ import { BarcodeFormat, type BarcodeScannerPlugin, type BarcodesScannedEvent } f
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { CameraAuthorization, QrScanner } from '../qr-scanner';
+import type { PermissionPrompts } from './permission-prompts';
 
 export type BarcodeScannerPort = Pick<
   BarcodeScannerPlugin,
@@ -18,10 +19,13 @@ export class MlKitQrScanner implements QrScanner {
   /** The latest ending of a session, which the next session's start waits for. */
   private stopped: Promise<void> = Promise.resolve();
 
-  constructor(private readonly plugin: BarcodeScannerPort) {}
+  constructor(
+    private readonly plugin: BarcodeScannerPort,
+    private readonly prompts: PermissionPrompts,
+  ) {}
 
   async prepare(): Promise<CameraAuthorization> {
-    const { camera } = await this.plugin.requestPermissions();
+    const { camera } = await this.prompts.during(() => this.plugin.requestPermissions());
     return camera === 'granted' || camera === 'limited' ? 'authorized' : 'denied';
   }
 
