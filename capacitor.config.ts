@@ -1,6 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: CapacitorConfig = {
+/** This app's own settings for the native projects, written into them at every `npx cap sync`. */
+interface AppNativeSettings {
+  /**
+   * iOS: the URL schemes (without "://") of the apps the platform's pages start with `launch_app`,
+   * e.g. `['weixin']` for `weixin://…` (at most 50). iOS tells whether an app can be opened only
+   * for the schemes listed; any other app counts as not installed. Written into Info.plist
+   * (LSApplicationQueriesSchemes) by scripts/ios-url-schemes.mjs.
+   */
+  iosLaunchedAppSchemes: string[];
+}
+
+const config: CapacitorConfig & AppNativeSettings = {
   appId: 'com.varnelle.mobile',
   appName: 'Varnelle',
   webDir: 'www',
@@ -25,6 +36,7 @@ const config: CapacitorConfig = {
     // The badge is the unread count the app sets: kept across starts, never cleared on resume.
     Badge: { persist: true, autoClear: false },
   },
+  iosLaunchedAppSchemes: [],
 };
 
 export default config;

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { PermissionState } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 
@@ -126,5 +129,17 @@ describe('CapacitorAlerts', () => {
 
     expect(phone.badge()).toBeNull();
     expect(phone.delivered).toEqual(['您有新的预警消息，请查看']);
+  });
+
+  it('gives the alert channel a sound of silence that the Android project has', () => {
+    const wav = readFileSync(
+      path.join(import.meta.dirname, '../../../../android/app/src/main/res/raw', MESSAGE_CHANNEL.sound),
+    );
+
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
+    expect(wav.readUInt16LE(34)).toBe(8);
+    // 8-bit PCM: silence is the middle value, 128, in every sample.
+    expect([...wav.subarray(44)].every((sample) => sample === 0x80)).toBe(true);
   });
 });

@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import config from '../capacitor.config.ts';
+import packageJson from '../package.json' with { type: 'json' };
+
+const root = path.resolve(import.meta.dirname, '..');
+const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+const INFO_PLIST = 'ios/App/App/Info.plist';
+
+/** The value of a top-level Info.plist key: a string, a list of strings, or the raw XML of anything else. */
+function plistValue(plist: string, key: string): string | string[] | undefined {
+  const match = new RegExp(
+    `<key>${key}</key>\\s*(<string>([^<]*)</string>|<array/>|<array>([\\s\\S]*?)</array>|<true/>|<false/>)`,
+  ).exec(plist);
+  if (!match) return undefined;
+  if (match[2] !== undefined) return match[2];
+  if (match[1]?.startsWith('<array'))
+    return [...(match[3] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? '');
+  return match[1];
+}
+
+/** Every permission the plugins' Android manifests bring into the app's merged manifest. */
+function pluginPermissions(): string[] {
+  const manifests = Object.keys(packageJson.dependencies)
+    .map((name) => path.join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+  return manifests.flatMap((file) => permissionsIn(readFileSync(file, 'utf8')));
+}
+
+function permissionsIn(manifest: string, removed = false): string[] {
+  return [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"([^>]*)>/g)]
+    .filter(([, , rest]) => (rest ?? '').includes('tools:node="remove"') === removed)
+    .map(([, name]) => name ?? '');
+}
+
+describe('the Android project', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+
+  it('ends up with exactly the permissions the app uses once the manifests are merged', () => {
+    const removed = new Set(permissionsIn(manifest, true));
+    const merged = new Set([...permissionsIn(manifest), ...pluginPermissions()].filter((name) => !removed.has(name)));
+
+    expect([...merged].sort()).toEqual(
+      [
+        'android.permission.ACCESS_LOCAL_NETWORK',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.VIBRATE',
+        'android.permission.WAKE_LOCK',
+      ].sort(),
+    );
+  });
+
+  it('targets the SDK at which the local network permission applies, and registers the plugin that asks for it', () => {
+    expect(read('android/variables.gradle')).toMatch(/targetSdkVersion = 37\b/);
+    expect(read('android/app/src/main/java/com/varnelle/mobile/LocalNetworkPlugin.java')).toContain(
+      'android.permission.ACCESS_LOCAL_NETWORK',
+    );
+  });
+
+  it.each([
+    ['LocalNetwork', 'LocalNetworkPlugin'],
+    ['WebData', 'WebDataPlugin'],
+  ])('knows the app’s own plugin %s by the name the app calls it', (jsName, className) => {
+    const source = read(`android/app/src/main/java/com/varnelle/mobile/${className}.java`);
+    expect(source).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name = "${jsName}"`));
+    expect(read('android/app/src/main/java/com/varnelle/mobile/MainActivity.java')).toContain(
+      `registerPlugin(${className}.class)`,
+    );
+  });
+});
+
+describe('the iOS project', () => {
+  const plist = read(INFO_PLIST);
+
+  it.each([
+    ['NSCameraUsageDescription', '扫码登录需要使用相机扫描电脑上的二维码'],
+    ['NSLocalNetworkUsageDescription', '平台网页和消息推送服务通常位于医院内部网络，需要访问本地网络才能连接'],
+  ])('explains %s in Chinese', (key, text) => {
+    expect(plistValue(plist, key)).toBe(text);
+  });
+
+  it('allows plain http:// and ws:// connections', () => {
+    expect(plist).toMatch(
+      /<key>NSAppTransportSecurity<\/key>\s*<dict>\s*<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/,
+    );
+  });
+
+  it('lists the launched apps’ URL schemes of the setting in capacitor.config.ts', () => {
+    expect(plistValue(plist, 'LSApplicationQueriesSchemes')).toEqual(config.iosLaunchedAppSchemes);
+  });
+
+  it('registers the app’s own WebData plugin on its bridge', () => {
+    expect(read('ios/App/App/WebDataPlugin.swift')).toContain('public let jsName = "WebData"');
+    expect(read('ios/App/App/CapacitorView.swift')).toContain('registerPluginInstance(WebDataPlugin())');
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/WebDataPlugin\.swift in Sources/);
+  });
+});
+
+describe('the URL scheme setting', () => {
+  /** Runs the hook as the Capacitor CLI does after a copy, on a copy of the iOS project. */
+  function afterCopy(platform: string, settings: unknown): { plist: string; status: number; stderr: string } {
+    const project = mkdtempSync(path.join(tmpdir(), 'varnelle-ios-'));
+    mkdirSync(path.join(project, 'ios/App/App'), { recursive: true });
+    copyFileSync(path.join(root, INFO_PLIST), path.join(project, INFO_PLIST));
+    const [command, ...args] = packageJson.scripts['capacitor:copy:after'].split(' ');
+    try {
+      execFileSync(command ?? 'node', args, {
+        cwd: root,
+        env: {
+          ...process.env,
+          CAPACITOR_ROOT_DIR: project,
+          CAPACITOR_PLATFORM_NAME: platform,
+          CAPACITOR_CONFIG: JSON.stringify(settings),
+        },
+        stdio: 'pipe',
+      });
+      return { plist: readFileSync(path.join(project, INFO_PLIST), 'utf8'), status: 0, stderr: '' };
+    } catch (error) {
+      const failure = error as { status: number; stderr: Buffer };
+      return {
+        plist: readFileSync(path.join(project, INFO_PLIST), 'utf8'),
+        status: failure.status,
+        stderr: String(failure.stderr),
+      };
+    }
+  }
+
+  it('reaches Info.plist at every copy for iOS, and leaves the rest of it as it was', () => {
+    const { plist } = afterCopy('ios', { ...config, iosLaunchedAppSchemes: ['weixin', 'alipays'] });
+
+    expect(plistValue(plist, 'LSApplicationQueriesSchemes')).toEqual(['weixin', 'alipays']);
+    expect(plist.replace(/<key>LSApplicationQueriesSchemes<\/key>\s*<array>[\s\S]*?<\/array>/, '')).toBe(
+      read(INFO_PLIST).replace(/<key>LSApplicationQueriesSchemes<\/key>\s*<array\/>/, ''),
+    );
+  });
+
+  it('changes nothing when copying for Android', () => {
+    expect(afterCopy('android', { iosLaunchedAppSchemes: ['weixin'] }).plist).toBe(read(INFO_PLIST));
+  });
+
+  it.each([
+    ['a scheme written with "://"', ['weixin://']],
+    ['markup', ['<string>x']],
+    ['more than iOS takes', Array.from({ length: 51 }, (_, i) => `app${i}`)],
+  ])('refuses %s and leaves Info.plist alone', (_case, schemes) => {
+    const { plist, status, stderr } = afterCopy('ios', { iosLaunchedAppSchemes: schemes });
+
+    expect(status).not.toBe(0);
+    expect(stderr).toMatch(/ios-url-schemes/);
+    expect(plist).toBe(read(INFO_PLIST));
+  });
+});
