@@ -2,7 +2,11 @@
 // preview the web app runs in an iframe of the app instead of the phone's in-app browser, so the
 // agent gives the page what the in-app browser would give it:
 //
-// - `webkit.messageHandlers.cordova_iab.postMessage(text)`, forwarded to the app;
+// - `webkit.messageHandlers.cordova_iab.postMessage(text)`, forwarded to the app. The agent offers
+//   it from the page's first script on. On a phone iOS does too, but Android's in-app browser sets
+//   `window.webkit.messageHandlers` up only once the page has finished loading (its
+//   `window.cordova_iab.postMessage(text)` exists from the start): a page that posts before its
+//   `load` event must use that one on Android, or wait for `load`;
 // - a report of each page load with the page's own address (the app's load-stop);
 // - running the scripts the app sends, which it takes only from the frame's parent and only when
 //   that parent is the app (its origin, in any loopback spelling of the app's port).
