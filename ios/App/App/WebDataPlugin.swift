@@ -19,7 +19,9 @@ public class WebDataPlugin: CAPPlugin, CAPBridgedPlugin {
             let store = WKWebsiteDataStore.default()
             let types = WKWebsiteDataStore.allWebsiteDataTypes()
             store.fetchDataRecords(ofTypes: types) { records in
-                let webApp = records.filter { $0.displayName != appHost }
+                // The app's own pages (capacitor://localhost) come without a display name, or as
+                // the app's host: those records stay whatever else is removed.
+                let webApp = records.filter { !$0.displayName.isEmpty && $0.displayName != appHost }
                 store.removeData(ofTypes: types, for: webApp) {
                     call.resolve()
                 }
