@@ -20,8 +20,8 @@ export interface AlertPlugins {
  * sound (the app beeps on its own when the user wants a sound), and on Android the sound belongs to
  * the channel: a channel the plugin creates without a sound plays the system's notification sound,
  * and it cannot be given none. So it plays a sound file of silence
- * (android/app/src/main/res/raw/silence.wav). Vibration is the app's own as well. (A channel's
- * importance cannot change once created, hence an id of its own for this one.)
+ * (android/app/src/main/res/raw/silence.wav). Vibration is the app's own as well. Android keeps a
+ * channel's importance and sound as first created, so a change to them needs a new id.
  */
 export const MESSAGE_CHANNEL = {
   id: 'message-alerts',
