@@ -22,7 +22,7 @@ export class CapacitorAppLauncher implements AppLauncher {
 }
 
 /** The confirm button's text the phones themselves use in Chinese. */
-export const MESSAGE_BOX_CONFIRM = '确定';
+const MESSAGE_BOX_CONFIRM = '确定';
 
 /**
  * The phone's plain alert box (cordova-plugin-dialogs), without a title and with the Chinese

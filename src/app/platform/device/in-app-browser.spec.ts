@@ -1,5 +1,5 @@
 import { BoxesOverBrowser } from './boxes-over-browser';
-import { DialogsMessageBox, MESSAGE_BOX_CONFIRM } from './capacitor-app-launcher';
+import { DialogsMessageBox } from './capacitor-app-launcher';
 import { InAppBrowserEmbeddedBrowser, type InAppBrowserParts } from './in-app-browser';
 
 /** cordova-plugin-inappbrowser's one native window, recording what reaches it. */
@@ -209,7 +209,7 @@ describe('the plain message box over the web app', () => {
 
     void box.alert('拉起App失败，找不到App！');
 
-    expect(dialogs.boxes).toEqual([{ text: '拉起App失败，找不到App！', title: '', button: MESSAGE_BOX_CONFIRM }]);
+    expect(dialogs.boxes).toEqual([{ text: '拉起App失败，找不到App！', title: '', button: '确定' }]);
   });
 
   it('on iOS shows the web app again only once the box has been dismissed, so the box stays on top', async () => {
