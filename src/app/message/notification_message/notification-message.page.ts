@@ -22,8 +22,8 @@ import { NOTIFICATION_MESSAGE_CHANGED } from '../../push';
 import { ConfirmAlert } from '../../shared/confirm-alert';
 import { AppToast } from '../../shared/toast';
 import type { NotificationMessage } from '../../store';
-import { VirtualForDirective } from '../virtual-list/virtual-for.directive';
-import { VirtualListComponent } from '../virtual-list/virtual-list.component';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { IonContentScrollableDirective } from '../virtual-list/ion-content-scrollable.directive';
 import { NotificationList, repeatEvery } from './notification-list';
 
 /** Every row is this high, so that the list can draw only the rows in view. */
@@ -54,8 +54,10 @@ const ROW_HEIGHT_PX = 72;
     IonLabel,
     IonTitle,
     IonToolbar,
-    VirtualForDirective,
-    VirtualListComponent,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    IonContentScrollableDirective,
   ],
 })
 export class NotificationMessagePage {
@@ -91,6 +93,10 @@ export class NotificationMessagePage {
 
   ionViewDidLeave(): void {
     this.list.stopRefresh();
+  }
+
+  protected byId(_index: number, record: NotificationMessage): number {
+    return record.id;
   }
 
   protected lastOf(record: NotificationMessage): string {
