@@ -6,7 +6,7 @@ import type { Frame, Page } from '@playwright/test';
 import { appStore, simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, webAppWindow } from './support/bridge';
 import { expect, test } from './support/cpu-throttling';
-import { pageOrigin, testPorts } from './support/ports';
+import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 import { deadPort } from './support/preview-harness';
 import { alertButton } from './support/settings';
 
@@ -18,21 +18,20 @@ const AGENT_TAG = `<script src="${pageOrigin}/__page-agent/agent.js" data-app-po
 /**
  * A web app page that tells its server, for each document it loads, everything posted through
  * the bridge while that document is shown (the acknowledgements of the app's scripts). It links
- * on to a next visit and to an address where nothing listens.
+ * on to a next visit.
  */
 const RECORDING_PAGE = `<!doctype html><html><head>${AGENT_TAG}<script>
   const document_ = Math.random().toString(36).slice(2);
   const record = (posted) =>
     fetch('/record', { method: 'POST', body: JSON.stringify({ document: document_, url: location.href, posted }) });
-  record(null);
+  addEventListener('load', () => record(null));
   const bridge = window.webkit.messageHandlers.cordova_iab;
   const post = bridge.postMessage;
   bridge.postMessage = (text) => {
     record(text);
     post.call(bridge, text);
   };
-</script></head><body><a href="?visit=next" data-testid="next">next</a>
-<a href="DEAD_ADDRESS" data-testid="dead">nowhere</a></body></html>`;
+</script></head><body><a href="?visit=next" data-testid="next">next</a></body></html>`;
 
 /** A page that shows what storage it found before any script of its own wrote, then writes some. */
 const STORAGE_PAGE = `<!doctype html><html><head>${AGENT_TAG}<script>
@@ -108,7 +107,7 @@ test.describe('every page load of the web app, on any origin', () => {
   test.beforeEach(async () => {
     deadAddress = `http://127.0.0.1:${await deadPort()}/nowhere/`;
     webApp = await startWebApp({
-      '/app/': RECORDING_PAGE.replace('DEAD_ADDRESS', deadAddress),
+      '/app/': RECORDING_PAGE,
       '/storage/': STORAGE_PAGE,
     });
   });
@@ -136,19 +135,24 @@ test.describe('every page load of the web app, on any origin', () => {
     });
   }
 
-  test('reports every failed load inside the window with the load-error alert', async ({ page }) => {
-    const address = `http://127.0.0.1:${webApp.port}/app/`;
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      await startApp(page, { store: { ...agreedStore, 'url-settings': address } });
-      const frame = await shownPage(page);
-      await frame.getByTestId('dead').click();
-      await expect(page.locator('ion-alert .alert-title')).toHaveText(LOAD_ERROR);
-      await expect(currentScreen(page).locator('ion-title')).toHaveText('设置');
-      await expect(page.locator('iframe[data-embedded-browser]')).toHaveCount(0);
-      await alertButton(page, '我知道了').click();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-    }
-  });
+  for (const webAppOn of ['the page origin', 'localhost, another origin', '127.0.0.1, another origin']) {
+    test(`reports every failed load inside the window with the load-error alert (web app on ${webAppOn})`, async ({
+      page,
+    }) => {
+      const host = webAppOn.split(',')[0];
+      const address = webAppOn === 'the page origin' ? bridgeConsoleUrl : `http://${host}:${webApp.port}/app/`;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await startApp(page, { store: { ...agreedStore, 'url-settings': address } });
+        const frame = await shownPage(page);
+        await frame.evaluate((nowhere) => (location.href = nowhere), deadAddress);
+        await expect(page.locator('ion-alert .alert-title')).toHaveText(LOAD_ERROR);
+        await expect(currentScreen(page).locator('ion-title')).toHaveText('设置');
+        await expect(page.locator('iframe[data-embedded-browser]')).toHaveCount(0);
+        await alertButton(page, '我知道了').click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      }
+    });
+  }
 
   test('a requested cache clearing empties the storage of a web app on another origin', async ({ page }) => {
     const address = `http://localhost:${webApp.port}/storage/`;
