@@ -52,7 +52,7 @@ async function unreachable(view: Window, url: string): Promise<string | undefine
 /**
  * The embedded browser of the preview: each window is an `<iframe data-embedded-browser>` over the
  * app inside the simulated phone screen, hidden by the `hidden` attribute. Pages are scripted and
- * heard through the page agent that the preview server puts into them.
+ * heard through the page agent that the preview server puts into them (or that they include).
  */
 export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
   constructor(
@@ -73,6 +73,10 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   private navigated = false;
   /** The documents whose agent has reported their load: each one gives one load-stop. */
   private readonly loadedDocuments = new Set<string>();
+  /** What to run when the app's window receives the marker it posted to itself (see `afterQueuedMessages`). */
+  private readonly queueMarkers = new Map<string, () => void>();
+  private readonly queueMarkerPrefix = `varnelle-embedded-browser-${Math.random().toString(36).slice(2)}-`;
+  private queueMarkerCount = 0;
   /** Origin of the page whose agent is listening; scripts go there and nowhere else. */
   private scriptableOrigin: string | undefined;
   /** The address the frame is loading: the opened one, then wherever the agent said the page went. */
@@ -184,8 +188,19 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   private readonly onFrameLoad = (): void => {
     if (this.closed || !this.navigated || this.documentHasAgent()) return;
     this.scriptableOrigin = undefined;
-    void this.pageWithoutAgent(this.expectedUrl);
+    // Where the previous page said it was going may still wait in the message queue.
+    this.afterQueuedMessages(() => void this.pageWithoutAgent(this.expectedUrl));
   };
+
+  /**
+   * Runs `then` once every message already queued for the app's window has been handled: a
+   * message the app posts to itself joins the end of the same queue.
+   */
+  private afterQueuedMessages(then: () => void): void {
+    const marker = `${this.queueMarkerPrefix}${++this.queueMarkerCount}`;
+    this.queueMarkers.set(marker, then);
+    this.view.postMessage(marker, this.view.location.origin);
+  }
 
   /** The agent's marker frame in the frame's current document, which any origin may look up by name. */
   private documentHasAgent(): boolean {
@@ -210,7 +225,14 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   }
 
   private readonly onPostedMessage = (event: MessageEvent): void => {
-    if (this.closed || event.source === null || event.source !== this.frame.contentWindow) return;
+    if (this.closed || event.source === null) return;
+    if (event.source === this.view && typeof event.data === 'string') {
+      const then = this.queueMarkers.get(event.data);
+      this.queueMarkers.delete(event.data);
+      then?.();
+      return;
+    }
+    if (event.source !== this.frame.contentWindow) return;
     const report = readAgentReport(event.data);
     if (report === undefined) return;
     switch (report.kind) {
