@@ -149,6 +149,20 @@ test.describe('the preview embedded browser', () => {
     await expect(frame(page).locator('body')).toHaveText('no agent here');
   });
 
+  test('names a page without the agent by its own address when a page with it went there', async ({ page }) => {
+    const plain = `${localServer.origin}/plain.html`;
+    await openHarness(page);
+    await openWindow(page, bridgeConsoleUrl);
+    await expect.poll(() => loadStops(page)).toEqual([bridgeConsoleUrl]);
+    await frame(page)
+      .locator('body')
+      .evaluate((_, address) => (location.href = address), plain);
+    await expect.poll(() => loadStops(page)).toEqual([bridgeConsoleUrl, plain]);
+    expect((await harnessState(page)).log).toEqual([
+      { level: 'log', text: expect.stringContaining(`${plain} has no page agent`) },
+    ]);
+  });
+
   test('does nothing once closed', async ({ page }) => {
     await openHarness(page);
     await openWindow(page, bridgeConsoleUrl);
