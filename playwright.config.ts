@@ -2,7 +2,17 @@ import { execFileSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
+import type { CpuThrottlingOptions } from './e2e/support/cpu-throttling';
 import { testPorts } from './e2e/support/ports';
+
+/** The tests of the web app's host, whose page loads, timers and messages race each other. */
+const HOST_TESTS = [
+  'host-startup.spec.ts',
+  'host-page-loads.spec.ts',
+  'host-navigation.spec.ts',
+  'bridge-scripts.spec.ts',
+  'preview-embedded-browser.spec.ts',
+];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */
 function chromiumPath(): string {
@@ -10,7 +20,7 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-export default defineConfig({
+export default defineConfig<CpuThrottlingOptions>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   // One folder per port pair, so that runs side by side never clean each other's results.
@@ -36,6 +46,11 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'chromium' },
+    // The host tests once more on a CPU slowed down as on a mid-range phone.
+    { name: 'chromium-cpu-4x', testMatch: HOST_TESTS, timeout: 60_000, use: { cpuSlowdown: 4 } },
+  ],
   webServer: {
     command: 'node preview/server.ts',
     url: `http://127.0.0.1:${testPorts.app}/`,

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { simulator } from './support/app';
 import { acknowledgements, pageCalls, pageStorage, postFromPage, startOnWebApp } from './support/bridge';
+import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
 
 /** Quotes, backslashes, line breaks and the line separator U+2028, which old engines took for a line end. */

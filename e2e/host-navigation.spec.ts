@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppWindow } from './support/bridge';
+import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
 
 /** Records Ionic's four screen events from the app's start, in order, as "event screen-tag". */

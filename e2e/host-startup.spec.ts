@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { appStore, simulator, simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, pageStorage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
+import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
 
 test.describe('start-up and the web app host', () => {

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl, testPorts } from './support/ports';
 import {
   deadPort,
@@ -146,6 +147,20 @@ test.describe('the preview embedded browser', () => {
       { level: 'log', text: expect.stringContaining('the script was not run') },
     ]);
     await expect(frame(page).locator('body')).toHaveText('no agent here');
+  });
+
+  test('names a page without the agent by its own address when a page with it went there', async ({ page }) => {
+    const plain = `${localServer.origin}/plain.html`;
+    await openHarness(page);
+    await openWindow(page, bridgeConsoleUrl);
+    await expect.poll(() => loadStops(page)).toEqual([bridgeConsoleUrl]);
+    await frame(page)
+      .locator('body')
+      .evaluate((_, address) => (location.href = address), plain);
+    await expect.poll(() => loadStops(page)).toEqual([bridgeConsoleUrl, plain]);
+    expect((await harnessState(page)).log).toEqual([
+      { level: 'log', text: expect.stringContaining(`${plain} has no page agent`) },
+    ]);
   });
 
   test('does nothing once closed', async ({ page }) => {

@@ -1,6 +1,7 @@
-// The page agent: put first into every page that the preview serves on a page origin. In the
-// preview the web app runs in an iframe of the app instead of the phone's in-app browser, so the
-// agent gives the page what the in-app browser would give it:
+// The page agent: put first into every page that the preview serves on a page origin, and
+// included first by web apps elsewhere. In the preview the web app runs in an iframe of the app
+// instead of the phone's in-app browser, so the agent gives the page what the in-app browser would
+// give it:
 //
 // - `webkit.messageHandlers.cordova_iab.postMessage(text)`, forwarded to the app. The agent offers
 //   it from the page's first script on. On a phone iOS does too, but Android's in-app browser sets
@@ -9,16 +10,25 @@
 //   `load` event must use that one on Android, or wait for `load`;
 // - a report of each page load with the page's own address (the app's load-stop);
 // - running the scripts the app sends, which it takes only from the frame's parent and only when
-//   that parent is the app (its origin, in any loopback spelling of the app's port).
+//   that parent is the app (its origin, in any loopback spelling of the app's port);
+// - clearing the page's own storage before the page runs, when the app opened it so.
 //
 // Everything travels by `postMessage` in an envelope `{ channel: 'varnelle-page-agent', kind, … }`:
 // to the app `hello` (agent installed, `url`), `load` (`url`), `navigating` (`url`, where the page
 // is going), `message` (`text`, the text the page posted) and `script-error` (`text`); from the
-// app `script` (`code`).
+// app `script` (`code`). The reports about the page carry `document`, an id of their own document.
+//
+// The app also needs to know, the moment its frame finishes loading a document, whether that
+// document has the agent, and messages may arrive after the frame's load event. So the agent
+// gives its document a hidden child frame named `varnelle-page-agent`, which the app can look up
+// across origins at once.
 (function () {
   'use strict';
 
   const CHANNEL = 'varnelle-page-agent';
+  const MARKER_FRAME_NAME = 'varnelle-page-agent';
+  // The name the app gives its frame when it opens a page on cleared storage.
+  const CLEAR_STORAGE_NAME = 'varnelle-clear-storage';
   if (window.__varnellePageAgent) return;
   window.__varnellePageAgent = true;
 
@@ -30,12 +40,67 @@
   // of the app's origin (a target that is not the parent's origin drops the message).
   const parentOrigin = location.ancestorOrigins && location.ancestorOrigins[0];
   const targets = appOrigins.includes(parentOrigin) ? [parentOrigin] : appOrigins;
+  const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
   /** To the app only. */
   function toApp(kind, fields) {
-    const envelope = Object.assign({ channel: CHANNEL, kind }, fields);
+    const envelope = Object.assign({ channel: CHANNEL, kind, document: documentId }, fields);
     for (const origin of targets) window.parent.postMessage(envelope, origin);
   }
+
+  /** Whether the app itself sent the frame here (not a page that went on from there). */
+  function openedByApp() {
+    return URL.canParse(document.referrer) && appOrigins.includes(new URL(document.referrer).origin);
+  }
+
+  /** Expires a cookie the page's scripts can see, whatever path and domain it was set with. */
+  function expireCookie(name) {
+    const segments = location.pathname.split('/');
+    const paths = segments.map((_, index) => segments.slice(0, index + 1).join('/') || '/');
+    const labels = location.hostname.split('.');
+    const domains = ['', ...labels.slice(0, -1).map((_, index) => `; domain=${labels.slice(index).join('.')}`)];
+    for (const path of new Set(paths)) {
+      for (const domain of domains) document.cookie = `${name}=; max-age=0; path=${path}${domain}`;
+    }
+  }
+
+  /**
+   * The storage the page's scripts reach: local and session storage and the cookies they see.
+   * Only once, for the page the app opened: the name is dropped at once, so that neither a later
+   * page of this frame nor one another page sends it to is cleared.
+   */
+  function clearStorageWhenAsked() {
+    if (window.name !== CLEAR_STORAGE_NAME) return;
+    window.name = '';
+    if (!openedByApp()) return;
+    localStorage.clear();
+    sessionStorage.clear();
+    for (const pair of document.cookie.split(';')) {
+      const name = pair.split('=')[0].trim();
+      if (name !== '') expireCookie(name);
+    }
+  }
+
+  function markDocument() {
+    const marker = document.createElement('iframe');
+    marker.name = MARKER_FRAME_NAME;
+    marker.hidden = true;
+    marker.tabIndex = -1;
+    marker.setAttribute('aria-hidden', 'true');
+    marker.style.display = 'none';
+    // Last in the document, so the page's own frames keep their indices in `window.frames`.
+    const place = () => document.documentElement.append(marker);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', place, { once: true });
+    else place();
+  }
+
+  try {
+    clearStorageWhenAsked();
+  } catch (error) {
+    // Storage the browser keeps from this frame cannot be cleared, nor read by the page.
+    console.warn('the page agent could not clear the page storage:', error);
+  }
+  markDocument();
 
   const existing = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;
   if (!existing) {

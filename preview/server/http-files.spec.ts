@@ -3,7 +3,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { fileInside } from './http-files.ts';
-import { cookieNames, localPath } from './page-agent-endpoints.ts';
 
 const ROOT = path.resolve('/srv/www');
 
@@ -25,20 +24,4 @@ describe('files for request paths', () => {
       if (file !== undefined) expect(file.startsWith(ROOT + path.sep) || file === ROOT).toBe(true);
     },
   );
-});
-
-describe('the clearing endpoint', () => {
-  it.each([
-    ['/bridge-console/?a=1#top', '/bridge-console/?a=1#top'],
-    ['//evil.example/', undefined],
-    ['/\\evil.example/', undefined],
-    ['http://evil.example/', undefined],
-    [null, undefined],
-  ])('goes on to %j as %j', (next, expected) => {
-    expect(localPath(next)).toBe(expected);
-  });
-
-  it('expires the cookies the page sent, skipping names that are no valid token', () => {
-    expect(cookieNames('sid=1; theme=dark;  bad name=2; =x; a\r\nb=3')).toEqual(['sid', 'theme']);
-  });
 });

@@ -26,7 +26,7 @@ export function pageOriginHandler(options: PageOriginOptions) {
   )};\n`;
 
   return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
-    if (await servePageAgentEndpoint(request, response, url, options)) return;
+    if (await servePageAgentEndpoint(response, url, options)) return;
     if (url.pathname === '/' || url.pathname === '/bridge-console') return redirect(response, CONSOLE_PREFIX);
     if (!url.pathname.startsWith(CONSOLE_PREFIX)) return sendText(response, 404, 'not found');
 

@@ -14,13 +14,13 @@ export interface ProxyOptions {
 /**
  * Lets the embedded browser open another local web app as if it were on a page origin of the
  * preview: requests go through unchanged, HTML pages come back with the page agent in them, and
- * the agent's endpoints (clearing included) answer on the proxy's origin.
+ * the agent itself is served on the proxy's origin.
  */
 export function proxyHandler(options: ProxyOptions) {
   const tag = agentScriptTag(options.appPort);
 
   return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
-    if (await servePageAgentEndpoint(request, response, url, options)) return;
+    if (await servePageAgentEndpoint(response, url, options)) return;
 
     const proxyOrigin = `http://${request.headers.host ?? 'localhost'}`;
     const upstream = http.request(

@@ -13,6 +13,8 @@ const answers: Record<string, { status: number; type?: string; body: string }> =
   '/no-content': { status: 204, body: '' },
   '/json': { status: 200, type: 'application/json', body: '{"code":0}' },
   '/json-text': { status: 200, type: 'text/plain', body: '"ok"' },
+  '/blanks': { status: 200, type: 'text/plain', body: '  \n' },
+  '/json-with-blanks': { status: 200, type: 'application/json', body: ' \r\n\t{"code":0}\n  ' },
   '/not-found': { status: 404, type: 'application/json', body: '{}' },
 };
 
@@ -53,10 +55,12 @@ describe('the exit request on logout', () => {
     ['a 200 answer with a web page', '/html', false],
     ['a 404 answer with JSON', '/not-found', false],
     ['no answer at all', '/gone', false],
+    ['a 200 answer of blanks only', '/blanks', false],
     ['a 200 answer with an empty body', '/empty', true],
     ['a 204 answer', '/no-content', true],
     ['a 200 answer with a JSON object', '/json', true],
     ['a 200 answer with JSON text of another type', '/json-text', true],
+    ['a 200 answer with JSON text between blanks', '/json-with-blanks', true],
   ])('counts %s as %s', async (_case, path, succeeded) => {
     await expect(exitRequestSucceeded(http, origin + path)).resolves.toBe(succeeded);
     expect(requests).toEqual([`GET ${path}`]);

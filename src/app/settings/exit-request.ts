@@ -21,8 +21,9 @@ export async function exitAllowed(store: LocalStore, http: HttpGet): Promise<boo
   return exitUrl === undefined || exitRequestSucceeded(http, exitUrl);
 }
 
+/** Blanks alone are neither: JSON text needs a value, though it may have blanks around it. */
 function isEmptyOrJson(body: string): boolean {
-  if (body.trim() === '') return true;
+  if (body === '') return true;
   try {
     JSON.parse(body);
     return true;

@@ -4,12 +4,19 @@
  */
 export const PAGE_AGENT_CHANNEL = 'varnelle-page-agent';
 
+/** The hidden child frame by which a document shows that it has the agent. */
+export const AGENT_MARKER_FRAME_NAME = 'varnelle-page-agent';
+
+/** The frame name that asks the agent of the page the app opens to clear that page's storage first. */
+export const CLEAR_STORAGE_FRAME_NAME = 'varnelle-clear-storage';
+
 /** Page addresses: the agent reports `hello`, `load` and `navigating` with one. */
 type AddressKind = 'hello' | 'load' | 'navigating';
 /** Texts: what the page posted (`message`) and why an app script failed (`script-error`). */
 type TextKind = 'message' | 'script-error';
 
-export type AgentReport = { kind: AddressKind; url: string } | { kind: TextKind; text: string };
+/** `document`: the id the agent gave the document it reports from. */
+export type AgentReport = { kind: AddressKind; url: string; document: string } | { kind: TextKind; text: string };
 
 export interface AgentScript {
   channel: typeof PAGE_AGENT_CHANNEL;
@@ -35,8 +42,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The agent's report in a posted value, or undefined when the value is not one. */
 export function readAgentReport(data: unknown): AgentReport | undefined {
   if (!isRecord(data) || data['channel'] !== PAGE_AGENT_CHANNEL) return undefined;
-  const { kind, url, text } = data;
-  if (isAddressKind(kind) && typeof url === 'string') return { kind, url };
+  const { kind, url, text, document } = data;
+  if (isAddressKind(kind) && typeof url === 'string' && typeof document === 'string') return { kind, url, document };
   if (isTextKind(kind) && typeof text === 'string') return { kind, text };
   return undefined;
 }

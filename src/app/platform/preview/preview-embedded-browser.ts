@@ -1,9 +1,12 @@
 import type { DiagnosticLog } from '../diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
-import { agentScript, parsePageMessage, readAgentReport } from './page-agent-envelope';
-
-/** The page agent's endpoints on every page origin of the preview server. */
-const AGENT_PATH = '/__page-agent/';
+import {
+  AGENT_MARKER_FRAME_NAME,
+  agentScript,
+  CLEAR_STORAGE_FRAME_NAME,
+  parsePageMessage,
+  readAgentReport,
+} from './page-agent-envelope';
 
 /**
  * The pages may use everything a browser tab offers, except navigating the app itself away
@@ -49,7 +52,7 @@ async function unreachable(view: Window, url: string): Promise<string | undefine
 /**
  * The embedded browser of the preview: each window is an `<iframe data-embedded-browser>` over the
  * app inside the simulated phone screen, hidden by the `hidden` attribute. Pages are scripted and
- * heard through the page agent that the preview server puts into them.
+ * heard through the page agent that the preview server puts into them (or that they include).
  */
 export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
   constructor(
@@ -68,8 +71,12 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   private closed = false;
   /** Set once the frame is sent to the page, so the frame's first, empty document is not a load. */
   private navigated = false;
-  /** The page's agent has spoken since the frame last finished loading a document. */
-  private agentInPage = false;
+  /** The documents whose agent has reported their load: each one gives one load-stop. */
+  private readonly loadedDocuments = new Set<string>();
+  /** What to run when the app's window receives the marker it posted to itself (see `afterQueuedMessages`). */
+  private readonly queueMarkers = new Map<string, () => void>();
+  private readonly queueMarkerPrefix = `varnelle-embedded-browser-${Math.random().toString(36).slice(2)}-`;
+  private queueMarkerCount = 0;
   /** Origin of the page whose agent is listening; scripts go there and nowhere else. */
   private scriptableOrigin: string | undefined;
   /** The address the frame is loading: the opened one, then wherever the agent said the page went. */
@@ -104,11 +111,16 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
       zIndex: FRAME_Z_INDEX,
     });
     this.setHidden(true);
+    // The agent of the page opened here clears that page's storage before the page runs, when
+    // the frame carries this name (it takes effect only given before the frame is in place) and
+    // the referrer shows the app sent it there.
+    if (options.clearCache) this.frame.name = CLEAR_STORAGE_FRAME_NAME;
+    this.frame.referrerPolicy = 'origin';
     container.append(this.frame);
     this.frame.addEventListener('load', this.onFrameLoad);
     this.view.addEventListener('message', this.onPostedMessage);
 
-    void this.start(url, options.clearCache);
+    void this.start(url);
   }
 
   show(): void {
@@ -156,52 +168,50 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.frame.style.display = hidden ? 'none' : 'block';
   }
 
-  private async start(url: string, clearCache: boolean): Promise<void> {
+  private async start(url: string): Promise<void> {
     const failure = await unreachable(this.view, url);
     if (this.closed) return;
     if (failure !== undefined) {
       this.emit(this.loadErrorHandlers, url, failure);
       return;
     }
-    const address = clearCache ? await this.clearingAddress(url) : url;
-    if (this.closed) return;
     this.navigated = true;
-    this.frame.src = address;
+    this.frame.src = url;
   }
 
   /**
-   * The page origin's clearing endpoint, which clears the origin's stored data and then sends
-   * the frame on to the page; the page itself when its origin has no such endpoint.
-   */
-  private async clearingAddress(url: string): Promise<string> {
-    const page = new URL(url);
-    try {
-      const answer = await this.view.fetch(new URL(`${AGENT_PATH}ping`, page.origin), { cache: 'no-store' });
-      if (answer.ok) {
-        const next = encodeURIComponent(page.pathname + page.search + page.hash);
-        return `${page.origin}${AGENT_PATH}clear?next=${next}`;
-      }
-    } catch {
-      // Not a page origin of the preview (or it does not let the app ask): said below.
-    }
-    this.log.log(`Cannot clear the stored data of ${page.origin}: it is not a page origin of the preview.`);
-    return url;
-  }
-
-  /**
-   * The frame finished loading a document. An agent page has announced itself by then and
-   * reports its own load; otherwise it is a page without the agent, or the browser's error page
-   * for an address that does not answer, which only asking the address again can tell apart.
+   * The frame finished loading a document. A document with the agent reports its own load (its
+   * messages may come before or after this event); any other is a page without the agent, or
+   * the browser's error page for an address that does not answer, which only asking the address
+   * again can tell apart.
    */
   private readonly onFrameLoad = (): void => {
-    if (this.closed || !this.navigated) return;
-    if (this.agentInPage) {
-      this.agentInPage = false;
-      return;
-    }
+    if (this.closed || !this.navigated || this.documentHasAgent()) return;
     this.scriptableOrigin = undefined;
-    void this.pageWithoutAgent(this.expectedUrl);
+    // Where the previous page said it was going may still wait in the message queue.
+    this.afterQueuedMessages(() => void this.pageWithoutAgent(this.expectedUrl));
   };
+
+  /**
+   * Runs `then` once every message already queued for the app's window has been handled: a
+   * message the app posts to itself joins the end of the same queue.
+   */
+  private afterQueuedMessages(then: () => void): void {
+    const marker = `${this.queueMarkerPrefix}${++this.queueMarkerCount}`;
+    this.queueMarkers.set(marker, then);
+    this.view.postMessage(marker, this.view.location.origin);
+  }
+
+  /** The agent's marker frame in the frame's current document, which any origin may look up by name. */
+  private documentHasAgent(): boolean {
+    const page = this.frame.contentWindow as (Window & Record<string, unknown>) | null;
+    try {
+      return page?.[AGENT_MARKER_FRAME_NAME] !== undefined;
+    } catch {
+      // A document of another origin without the marker: the browser refuses the lookup.
+      return false;
+    }
+  }
 
   private async pageWithoutAgent(url: string): Promise<void> {
     const failure = await unreachable(this.view, url);
@@ -215,18 +225,25 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   }
 
   private readonly onPostedMessage = (event: MessageEvent): void => {
-    if (this.closed || event.source === null || event.source !== this.frame.contentWindow) return;
+    if (this.closed || event.source === null) return;
+    if (event.source === this.view && typeof event.data === 'string') {
+      const then = this.queueMarkers.get(event.data);
+      this.queueMarkers.delete(event.data);
+      then?.();
+      return;
+    }
+    if (event.source !== this.frame.contentWindow) return;
     const report = readAgentReport(event.data);
     if (report === undefined) return;
     switch (report.kind) {
       case 'hello':
         if (!sameOrigin(report.url, event.origin)) return;
-        this.agentInPage = true;
         this.scriptableOrigin = event.origin;
         this.expectedUrl = report.url;
         return;
       case 'load':
-        if (!sameOrigin(report.url, event.origin)) return;
+        if (!sameOrigin(report.url, event.origin) || this.loadedDocuments.has(report.document)) return;
+        this.loadedDocuments.add(report.document);
         this.scriptableOrigin = event.origin;
         this.expectedUrl = report.url;
         this.emit(this.loadStopHandlers, report.url);
