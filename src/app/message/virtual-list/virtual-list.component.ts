@@ -18,9 +18,13 @@ import { sameRange, visibleRows, type ViewportMeasure } from './visible-rows';
 /** Rows drawn beyond each edge of the viewport. */
 const OVERSCAN_ROWS = 5;
 
+/** The root font size at the phone's normal text size, which `rowHeight` is given for. */
+const NORMAL_REM_PX = 16;
+
 /**
  * A list inside an `ion-content` that draws only the rows in view (plus a few), for lists of any
- * length. Every row is `rowHeight` pixels high; the list keeps the full height so the scroll bar
+ * length. Every row is `rowHeight` pixels high at the phone's normal text size, and grows with
+ * larger text in step with the root font size; the list keeps the full height so the scroll bar
  * stays true. Rows are kept by `id`: a new list with the same ids redraws nothing that did not
  * change, and a row's controls (sliding item, checkbox) stay as they are.
  *
@@ -33,9 +37,10 @@ const OVERSCAN_ROWS = 5;
 @Component({
   selector: 'app-virtual-list',
   template: `
-    <div class="rows" [style.transform]="'translateY(' + range().start * rowHeight() + 'px)'">
+    <div class="rem-probe" aria-hidden="true"></div>
+    <div class="rows" [style.transform]="'translateY(' + range().start * scaledRowHeight() + 'px)'">
       @for (item of rows(); track item.id) {
-        <div class="row" [style.height.px]="rowHeight()">
+        <div class="row" [style.height.px]="scaledRowHeight()">
           <ng-container *ngTemplateOutlet="rowsOf().template; context: { $implicit: item }" />
         </div>
       }
@@ -49,21 +54,33 @@ const OVERSCAN_ROWS = 5;
     .row {
       overflow: hidden;
     }
+    /* 1rem high: its size follows the phone's text size. */
+    .rem-probe {
+      position: absolute;
+      width: 0;
+      height: 1rem;
+      visibility: hidden;
+    }
   `,
   // Rows can size their content by --virtual-row-height.
-  host: { '[style.height.px]': 'items().length * rowHeight()', '[style.--virtual-row-height.px]': 'rowHeight()' },
+  host: {
+    '[style.height.px]': 'items().length * scaledRowHeight()',
+    '[style.--virtual-row-height.px]': 'scaledRowHeight()',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet],
 })
 export class VirtualListComponent {
   readonly rowHeight = input.required<number>();
+  private readonly remPx = signal(NORMAL_REM_PX);
+  protected readonly scaledRowHeight = computed(() => Math.ceil((this.rowHeight() * this.remPx()) / NORMAL_REM_PX));
   protected readonly rowsOf = contentChild.required(VirtualForDirective);
   protected readonly items = computed(() => this.rowsOf().appVirtualForOf());
 
   // Until the viewport is measured, draw enough rows for any phone screen.
   private readonly measure = signal<ViewportMeasure>({ scrollTop: 0, viewportHeight: 1200, listTop: 0 });
   protected readonly range = computed(
-    () => visibleRows(this.measure(), this.rowHeight(), this.items().length, OVERSCAN_ROWS),
+    () => visibleRows(this.measure(), this.scaledRowHeight(), this.items().length, OVERSCAN_ROWS),
     { equal: sameRange },
   );
   protected readonly rows = computed(() => this.items().slice(this.range().start, this.range().end));
@@ -78,8 +95,13 @@ export class VirtualListComponent {
         const listTop = host.getBoundingClientRect().top - viewport.getBoundingClientRect().top + viewport.scrollTop;
         this.measure.set({ scrollTop: viewport.scrollTop, viewportHeight: viewport.clientHeight, listTop });
       };
-      const resizes = new ResizeObserver(remeasure);
+      const probe = host.querySelector<HTMLElement>('.rem-probe');
+      const resizes = new ResizeObserver(() => {
+        if (probe && probe.offsetHeight > 0) this.remPx.set(probe.offsetHeight);
+        remeasure();
+      });
       resizes.observe(viewport);
+      if (probe) resizes.observe(probe);
       viewport.addEventListener('scroll', remeasure, { passive: true });
       destroyRef.onDestroy(() => {
         resizes.disconnect();
