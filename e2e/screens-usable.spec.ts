@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import {
   controlProblems,
+  controlsWithoutChineseNames,
   PHONE_SCREENS,
   seriousAccessibilityViolations,
   TEXT_SCALES,
@@ -40,6 +41,7 @@ for (const view of SCREEN_VIEWS) {
     await view.open(page, DISPLAYS[0]);
     await record(DISPLAYS[0]);
     const violations = await seriousAccessibilityViolations(page);
+    const unnamed = await controlsWithoutChineseNames(page);
     for (const display of DISPLAYS.slice(1)) {
       if (view.transient) {
         await view.open(page, display);
@@ -48,6 +50,6 @@ for (const view of SCREEN_VIEWS) {
       }
       await record(display);
     }
-    expect({ violations, problems }).toEqual({ violations: [], problems: {} });
+    expect({ violations, unnamed, problems }).toEqual({ violations: [], unnamed: [], problems: {} });
   });
 }

@@ -175,6 +175,20 @@ export async function expectWholeControls(page: Page): Promise<void> {
   expect(await controlProblems(page)).toEqual([]);
 }
 
+/**
+ * Controls a screen reader would announce without a Chinese name (Ionic's own English "back", an
+ * unnamed icon): the app's texts are Chinese, so every control's name must be too.
+ */
+export async function controlsWithoutChineseNames(page: Page): Promise<string[]> {
+  const tree = await page.locator('[data-phone-screen] ion-app').ariaSnapshot();
+  const control = /^\s*- (button|checkbox|switch|textbox|link|combobox|radio|slider)\b(?: "(.*?)")?/;
+  return tree
+    .split('\n')
+    .map((line) => control.exec(line))
+    .filter((found) => found !== null && !/\p{Script=Han}/u.test(found[2] ?? ''))
+    .map((found) => `${found?.[1]} "${found?.[2] ?? ''}"`);
+}
+
 /** The accessibility problems a person relying on a screen reader, zoom or contrast would meet. */
 export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
