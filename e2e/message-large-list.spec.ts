@@ -37,7 +37,7 @@ test.describe('a long notification list', () => {
   test('a refresh that finds a new message leaves the rows in view untouched', async ({ page }) => {
     await openLongList(page);
     await page.evaluate(() => {
-      const list = document.querySelector('app-notification-message app-virtual-list');
+      const list = document.querySelector('app-notification-message [data-testid="message-list"]');
       const changes: MutationRecord[] = [];
       new MutationObserver((records) => changes.push(...records)).observe(list?.firstElementChild ?? document, {
         subtree: true,
@@ -48,7 +48,9 @@ test.describe('a long notification list', () => {
       (window as unknown as { rowChanges: MutationRecord[] }).rowChanges = changes;
     });
     const height = () =>
-      page.locator('app-notification-message app-virtual-list').evaluate((list) => list.getBoundingClientRect().height);
+      page
+        .locator('app-notification-message [data-testid="message-list"]')
+        .evaluate((list) => list.getBoundingClientRect().height);
     const before = await height();
 
     // As intake does: the list as stored gains a record at its end.

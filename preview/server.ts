@@ -5,7 +5,7 @@
 //   PORT            the app                                  (default 8100)
 //   WWW_DIR         the app build to serve                   (default www)
 //   PAGE_PORT       the page origin                          (default 8101)
-//   BROKER_WS_PORT  default broker port offered by the bridge console
+//   BROKER_WS_PORT  the local broker's Web STOMP port, the bridge console's default (no broker when unset)
 //   PROXY_TARGET    a local web app to proxy, e.g. http://127.0.0.1:3000 (no proxy when unset)
 //   PROXY_PORT      the proxy's port                         (default 8102)
 import { existsSync } from 'node:fs';
@@ -112,6 +112,11 @@ try {
   // page's storage from the embedded frame: these are the addresses to open.
   console.log(`open the simulator: http://localhost:${appPort}/`);
   console.log(`bridge console: http://localhost:${pagePort}/bridge-console/`);
+  console.log(
+    brokerWsPort === undefined
+      ? 'broker: none, push messages cannot be tried'
+      : `broker (Web STOMP): ws://127.0.0.1:${brokerWsPort}/stomp`,
+  );
   if (!existsSync(path.join(wwwDir, 'index.html'))) console.warn(`no app build in ${wwwDir} yet: run npx ng build`);
 
   const stop = (): void => {

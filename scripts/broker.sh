@@ -8,16 +8,18 @@
 # the Erlang cookie. It listens on loopback only, on its own ports, under its own node name, so
 # it never meets a system broker or another checkout's broker.
 #
-# Ports (environment overrides):
+# Environment overrides:
 #   BROKER_WS_PORT    Web STOMP, path /stomp           (default 15699)
 #   BROKER_AMQP_PORT  AMQP, loopback                   (default BROKER_WS_PORT + 1)
 #   BROKER_DIST_PORT  Erlang distribution              (default BROKER_WS_PORT + 2)
 #   BROKER_EPMD_PORT  the broker's own epmd            (default BROKER_WS_PORT + 3)
+#   RABBITMQ_BIN_DIR  RabbitMQ's scripts               (default /usr/lib/rabbitmq/bin)
 set -euo pipefail
 
 REPO_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 BROKER_DIR="$REPO_DIR/.broker"
-RABBIT_BIN=/usr/lib/rabbitmq/bin
+# Where Debian puts the broker's own scripts (the /usr/sbin wrappers switch user).
+RABBIT_BIN="${RABBITMQ_BIN_DIR:-/usr/lib/rabbitmq/bin}"
 
 WS_PORT="${BROKER_WS_PORT:-15699}"
 AMQP_PORT="${BROKER_AMQP_PORT:-$((WS_PORT + 1))}"
