@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app's commands need on a fresh machine: the npm packages (Node 24 comes with
-# them) and, with --chromium, Debian's Chromium for the end-to-end tests.
+# them) and, with --chromium, Debian's Chromium for the end-to-end tests, with a font for the
+# screens' Chinese texts (without one, screenshots show boxes).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,6 +29,9 @@ apt_install() {
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
 }
 
-if $want_chromium && ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
-  apt_install chromium
+if $want_chromium; then
+  wanted=()
+  if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then wanted+=(chromium); fi
+  if ! dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'ok installed'; then wanted+=(fonts-noto-cjk); fi
+  if [ ${#wanted[@]} -gt 0 ]; then apt_install "${wanted[@]}"; fi
 fi

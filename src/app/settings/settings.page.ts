@@ -102,11 +102,11 @@ export class SettingsPage {
   }
 
   protected messageset(): void {
-    void this.openSheet(SetmessagenotiPage, 'message-set');
+    void this.openSheet(SetmessagenotiPage, 'message-set', '设置消息推送');
   }
 
   protected setUrl(): void {
-    void this.openSheet(SeturlPage, 'set-url');
+    void this.openSheet(SeturlPage, 'set-url', '设置网络地址');
   }
 
   /** Marks the browser's stored web data for clearing at the next start of the web app. */
@@ -153,8 +153,9 @@ export class SettingsPage {
     await this.toast.show(message);
   }
 
-  private async openSheet(component: Type<unknown>, cssClass: string): Promise<void> {
-    const sheet = await this.modals.create({ component, cssClass });
+  /** `title` names the sheet for screen readers, as its header shows it. */
+  private async openSheet(component: Type<unknown>, cssClass: string, title: string): Promise<void> {
+    const sheet = await this.modals.create({ component, cssClass, htmlAttributes: { 'aria-label': title } });
     await sheet.present();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { LOCAL_STORE } from '../../app-tokens';
 import { AppModule } from '../../app.module';
 import { EmptyListComponent } from '../../shared/empty-list.component';
+import { NORMAL_ROOT_FONT_PX, rootFontSizePx } from '../../shared/root-font-size';
 import { NOTIFICATION_MESSAGE_CHANGED } from '../../push';
 import { ConfirmAlert } from '../../shared/confirm-alert';
 import { AppToast } from '../../shared/toast';
@@ -26,7 +27,10 @@ import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } 
 import { IonContentScrollableDirective } from '../virtual-list/ion-content-scrollable.directive';
 import { NotificationList, repeatEvery } from './notification-list';
 
-/** Every row is this high, so that the list can draw only the rows in view. */
+/**
+ * Every row is this high at the phone's normal text size (and grows with larger text), so that the
+ * list can draw only the rows in view.
+ */
 const ROW_HEIGHT_PX = 72;
 
 /**
@@ -76,7 +80,8 @@ export class NotificationMessagePage {
     openDetail: (id) => void this.navigation.navigateForward(['/message_detail'], { queryParams: { id } }),
   });
 
-  protected readonly rowHeight = ROW_HEIGHT_PX;
+  private readonly rootFontPx = rootFontSizePx();
+  protected readonly rowHeight = computed(() => Math.ceil((ROW_HEIGHT_PX * this.rootFontPx()) / NORMAL_ROOT_FONT_PX));
   protected readonly message = this.list.message;
   protected readonly editText = this.list.editText;
   protected readonly hidden = this.list.hidden;

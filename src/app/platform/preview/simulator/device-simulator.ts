@@ -13,6 +13,15 @@ export interface SimulatedLogEntry {
 
 export type KeyboardChange = 'show' | 'hide';
 
+/** The simulated phone's screen in CSS pixels. */
+export interface PhoneScreen {
+  width: number;
+  height: number;
+}
+
+/** The phone frame's size when the address names none. */
+export const DEFAULT_PHONE_SCREEN: PhoneScreen = { width: 390, height: 780 };
+
 type Listener<T> = (value: T) => void;
 
 /** A tiny typed event source; listeners run in the order they were added. */
@@ -52,11 +61,17 @@ export class DeviceSimulator {
   installedApps: string[] = [];
   cameraPermission = true;
 
+  /** The phone's screen size and its text size setting (1 is the normal size, 1.3 is 130 %). */
+  screen: PhoneScreen = { ...DEFAULT_PHONE_SCREEN };
+  textScale = 1;
+
   readonly paused = new Channel<void>();
   readonly resumed = new Channel<void>();
   readonly backButtonPressed = new Channel<void>();
   readonly keyboardChanged = new Channel<KeyboardChange>();
   readonly qrCodePresented = new Channel<string>();
+  /** The screen size or the text size changed. */
+  readonly displayChanged = new Channel<void>();
   /** Any change of the recorded state, for the device panel. */
   readonly changed = new Channel<void>();
 
@@ -95,6 +110,17 @@ export class DeviceSimulator {
     this.qrCodePresented.emit(text);
   }
 
+  setScreen(width: number, height: number): void {
+    this.screen = { width, height };
+    this.displayChanged.emit();
+  }
+
+  /** The phone's font scale, as a person sets it in the phone's display settings. */
+  setTextScale(scale: number): void {
+    this.textScale = scale;
+    this.displayChanged.emit();
+  }
+
   /** Records a change the app made to the phone, then tells the panel. */
   record(change: (simulator: this) => void): void {
     change(this);
@@ -108,9 +134,17 @@ declare global {
   }
 }
 
-/** Reads the simulated platform and model from the preview's address (`?platform=ios&model=…`). */
+/**
+ * Reads the simulated phone from the preview's address: `?platform=ios&model=…`, the screen size
+ * `screen=375x667` and the text size `textScale=1.3`.
+ */
 export function simulatorFromQuery(search: string): DeviceSimulator {
   const query = new URLSearchParams(search);
   const platform: PlatformName = query.get('platform') === 'ios' ? 'ios' : 'android';
-  return new DeviceSimulator(platform, query.get('model') ?? 'iPhone15,2');
+  const simulator = new DeviceSimulator(platform, query.get('model') ?? 'iPhone15,2');
+  const size = /^(\d+)x(\d+)$/.exec(query.get('screen') ?? '');
+  if (size) simulator.screen = { width: Number(size[1]), height: Number(size[2]) };
+  const textScale = Number(query.get('textScale'));
+  if (textScale > 0) simulator.textScale = textScale;
+  return simulator;
 }

@@ -1,9 +1,9 @@
-import type { DeviceSimulator } from './device-simulator';
+import { DEFAULT_PHONE_SCREEN, type DeviceSimulator } from './device-simulator';
 
 const STYLE = `
 .sim { display: flex; gap: 24px; align-items: flex-start; padding: 24px; min-height: 100vh; box-sizing: border-box;
   background: #dfe3ea; font: 13px/1.4 system-ui, sans-serif; }
-.sim-phone { position: relative; width: 390px; height: 780px; flex: none; overflow: hidden; border-radius: 28px;
+.sim-phone { position: relative; box-sizing: content-box; flex: none; overflow: hidden; border-radius: 28px;
   border: 10px solid #1d1f24; background: #fff; transform: translateZ(0); }
 .sim-exited { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
   background: #1d1f24; color: #fff; font-size: 16px; }
@@ -52,7 +52,10 @@ export function installSimulatorShell(document: Document, simulator: DeviceSimul
   panel.dataset['devicePanel'] = '';
   document.body.append(element(document, 'div', { className: 'sim' }, [phone, panel]));
 
-  panel.append(controls(document, simulator));
+  panel.append(controls(document, simulator), displayControls(document, simulator));
+  const showDisplay = (): void => applyDisplay(document, phone, simulator);
+  simulator.displayChanged.listen(showDisplay);
+  showDisplay();
   const state = element(document, 'div');
   panel.append(state);
   const render = (): void => {
@@ -104,6 +107,58 @@ function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
       button('Present QR code', () => simulator.presentQrCode(qrText.value), 'sim-present-qr'),
     ]),
     element(document, 'label', {}, [camera, document.createTextNode(' camera permission granted')]),
+  ]);
+}
+
+/** Phone sizes offered in the panel: the default frame, a small and a large phone. */
+const SCREEN_CHOICES = [DEFAULT_PHONE_SCREEN, { width: 375, height: 667 }, { width: 412, height: 915 }];
+const TEXT_SCALE_CHOICES = [1, 1.3];
+
+/**
+ * Sizes the phone frame and sets the phone's text size. Text sizes of the app are in rem, as a
+ * phone's font scale reaches them, so the root font size stands for the font scale.
+ */
+function applyDisplay(document: Document, phone: HTMLElement, simulator: DeviceSimulator): void {
+  phone.style.width = `${simulator.screen.width}px`;
+  phone.style.height = `${simulator.screen.height}px`;
+  document.documentElement.style.fontSize = simulator.textScale === 1 ? '' : `${simulator.textScale * 100}%`;
+}
+
+function displayControls(document: Document, simulator: DeviceSimulator): HTMLElement {
+  const select = <T>(choices: T[], chosen: T, text: (choice: T) => string, choose: (choice: T) => void) => {
+    const created = element(
+      document,
+      'select',
+      {},
+      choices.map((choice) => element(document, 'option', { textContent: text(choice), selected: choice === chosen })),
+    );
+    created.onchange = () => choose(choices[created.selectedIndex]);
+    return created;
+  };
+  const current = SCREEN_CHOICES.find(
+    ({ width, height }) => width === simulator.screen.width && height === simulator.screen.height,
+  );
+  const screens = select(
+    current ? SCREEN_CHOICES : [simulator.screen, ...SCREEN_CHOICES],
+    current ?? simulator.screen,
+    ({ width, height }) => `${width} × ${height}`,
+    ({ width, height }) => simulator.setScreen(width, height),
+  );
+  screens.dataset['testid'] = 'sim-screen';
+  const textScales = select(
+    TEXT_SCALE_CHOICES.includes(simulator.textScale)
+      ? TEXT_SCALE_CHOICES
+      : [simulator.textScale, ...TEXT_SCALE_CHOICES],
+    simulator.textScale,
+    (scale) => `${Math.round(scale * 100)} %`,
+    (scale) => simulator.setTextScale(scale),
+  );
+  textScales.dataset['testid'] = 'sim-text-scale';
+  return element(document, 'section', {}, [
+    element(document, 'h2', { textContent: 'Display' }),
+    element(document, 'label', {}, [document.createTextNode('screen '), screens]),
+    document.createTextNode(' '),
+    element(document, 'label', {}, [document.createTextNode('text size '), textScales]),
   ]);
 }
 
