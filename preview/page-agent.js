@@ -16,7 +16,9 @@
 // Everything travels by `postMessage` in an envelope `{ channel: 'varnelle-page-agent', kind, … }`:
 // to the app `hello` (agent installed, `url`), `load` (`url`), `navigating` (`url`, where the page
 // is going), `message` (`text`, the text the page posted) and `script-error` (`text`); from the
-// app `script` (`code`). The reports about the page carry `document`, an id of their own document.
+// app `script` (`code`) and `broker-connection` (`connected`, `url`: whether the app's broker
+// connection is up, handed to the page as a `varnelle:broker-connection` event with that detail).
+// The reports about the page carry `document`, an id of their own document.
 //
 // The app also needs to know, the moment its frame finishes loading a document, whether that
 // document has the agent, and messages may arrive after the frame's load event. So the agent
@@ -121,7 +123,14 @@
   window.addEventListener('message', (event) => {
     if (event.source !== window.parent || !appOrigins.includes(event.origin)) return;
     const data = event.data;
-    if (!data || data.channel !== CHANNEL || data.kind !== 'script' || typeof data.code !== 'string') return;
+    if (!data || data.channel !== CHANNEL) return;
+    if (data.kind === 'broker-connection' && typeof data.connected === 'boolean' && typeof data.url === 'string') {
+      event.stopImmediatePropagation();
+      const detail = { connected: data.connected, url: data.url };
+      window.dispatchEvent(new CustomEvent('varnelle:broker-connection', { detail }));
+      return;
+    }
+    if (data.kind !== 'script' || typeof data.code !== 'string') return;
     // The app's own traffic is not the page's business.
     event.stopImmediatePropagation();
     try {

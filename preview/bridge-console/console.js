@@ -17,7 +17,8 @@
   /**
    * One line of the record. `kind`: `call` (the app called a page function), `posted` (something
    * posted through the bridge other than the console itself: the acknowledgements of the app's
-   * scripts), `sent` (a command from this console), `publish`, `broker`, `error`.
+   * scripts), `sent` (a command from this console), `publish`, `broker`, `app-broker` (the app's
+   * own broker connection came up or went down, as the preview reports it), `error`.
    */
   function record(kind, text, details) {
     const entry = document.createElement('li');
@@ -277,6 +278,15 @@
       record('error', `发布到 ${destination} 失败：${error.message}`);
     }
   }
+
+  // ---------------------------------------------------------------- the app's broker connection
+
+  /** The preview's page agent tells whether the app is connected; a phone's in-app browser does not. */
+  window.addEventListener('varnelle:broker-connection', (event) => {
+    const { connected, url } = event.detail;
+    const text = connected ? `应用已连接消息服务 ${url}` : `应用与消息服务的连接已断开 ${url}`;
+    record('app-broker', text, { state: connected ? 'connected' : 'disconnected', url });
+  });
 
   // ---------------------------------------------------------------- start
 

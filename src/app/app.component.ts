@@ -38,6 +38,7 @@ export class AppComponent {
     },
     currentPath: () => this.router.url,
     updateIconBadge: () => this.appModule.updateIconBadge(),
+    resumeMQ: () => this.appModule.resumeMQ(),
     redirectView: () => this.redirectView(),
     keyboardHidden: () => this.webAppHost.keyboardHidden(),
     keyboardShown: () => this.webAppHost.keyboardShown(),

@@ -10,6 +10,7 @@ import { LOCAL_STORE } from './app-tokens';
 import { DEVICE_ALERTS } from './platform/alerts';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
+import { NETWORK_STATUS } from './platform/network-status';
 import { createPushService } from './push';
 import { environment } from '../environments/environment';
 
@@ -40,11 +41,17 @@ export class AppModule {
     alerts: inject(DEVICE_ALERTS),
     diagnosticLog: inject(DIAGNOSTIC_LOG),
     log: (text) => this.log(text),
+    network: inject(NETWORK_STATUS),
   });
 
   /** Drops any broker connection and connects to the address the page stored last; returns at once. */
   initMQ(): void {
     this.push.initMQ();
+  }
+
+  /** Back in the foreground: re-opens at once the broker connection the page asked for, if it is down. */
+  resumeMQ(): void {
+    this.push.resumeMQ();
   }
 
   messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {

@@ -70,6 +70,7 @@ function start({
   const state: StartupPorts['state'] = { browser: undefined };
   const errors: unknown[] = [];
   const keyboardScripts: string[] = [];
+  const brokerResumes: number[] = [];
   const route = { path };
   const ports: StartupPorts = {
     shell,
@@ -78,6 +79,7 @@ function start({
     state,
     currentPath: () => route.path,
     updateIconBadge: () => shell.request('updateIconBadge'),
+    resumeMQ: () => brokerResumes.push(brokerResumes.length + 1),
     redirectView: () => void shell.request('redirectView'),
     keyboardHidden: () => keyboardScripts.push('hidden'),
     keyboardShown: () => keyboardScripts.push('shown'),
@@ -90,7 +92,7 @@ function start({
     state.browser = window;
     return window;
   };
-  return { shell, navigator, errors, keyboardScripts, route, openWebApp };
+  return { shell, navigator, errors, keyboardScripts, brokerResumes, route, openWebApp };
 }
 
 const readySequence = [
@@ -179,6 +181,20 @@ describe('the platform events', () => {
     expect(window.visible).toBe(false);
     shell.fire('onResume');
     expect(window.visible).toBe(true);
+  });
+
+  it('ask the broker connection back at every resume, also when showing the page fails', async () => {
+    const { shell, openWebApp, brokerResumes, errors } = start();
+    await shell.becomeReady();
+    shell.fire('onResume');
+    const window = openWebApp();
+    window.show = () => {
+      throw new Error('show failed');
+    };
+    shell.fire('onResume');
+
+    expect(brokerResumes).toEqual([1, 2]);
+    expect(errors.map(String)).toEqual(['Error: show failed']);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface StartupPorts {
   /** The current route path as the router reports it, e.g. "/settings". */
   currentPath(): string;
   updateIconBadge(): unknown;
+  /** Re-opens a broker connection that the page asked for in this run and that is down. */
+  resumeMQ(): void;
   /** The start-up opening of the web app. */
   redirectView(): void;
   keyboardHidden(): void;
@@ -74,7 +76,13 @@ export function runReadySequence(ports: StartupPorts): void {
     () => (shell.platform === 'ios' ? shell.enableBackgroundMode() : undefined),
     () => {
       shell.onPause(guarded(() => state.browser?.hide(), reportError));
-      shell.onResume(guarded(() => state.browser?.show(), reportError));
+      const showWebApp = guarded(() => state.browser?.show(), reportError);
+      // The phone may have cut the app's sockets while it was in the background.
+      const reconnectBroker = guarded(() => ports.resumeMQ(), reportError);
+      shell.onResume(() => {
+        showWebApp();
+        reconnectBroker();
+      });
     },
     () => ports.updateIconBadge(),
     () => ports.redirectView(),

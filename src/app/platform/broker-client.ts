@@ -10,11 +10,12 @@ export interface BrokerCredentials {
 
 /**
  * Why a connection ended without the app asking: the broker answered with a STOMP ERROR frame
- * (for example rejected credentials), the WebSocket failed (refused, unreachable), or the
- * WebSocket closed under a live connection (broker lost).
+ * (for example rejected credentials), the WebSocket failed (refused, unreachable), the WebSocket
+ * closed under a live connection (broker lost, heartbeats missed), or the address is not one a
+ * WebSocket can take.
  */
 export interface BrokerFailure {
-  readonly kind: 'stomp-error' | 'websocket-error' | 'websocket-closed';
+  readonly kind: 'stomp-error' | 'websocket-error' | 'websocket-closed' | 'invalid-address';
   /** Human-readable text of the failure, as the diagnostic log shows it. */
   readonly message: string;
 }
@@ -24,7 +25,7 @@ export interface BrokerConnectOptions extends BrokerCredentials {
   onConnect: () => void;
   /**
    * The connection failed or was lost. Reported at most once per client; the client has then
-   * stopped for good (it never reconnects on its own).
+   * stopped for good (it never reconnects on its own: reconnecting takes a new client).
    */
   onError: (failure: BrokerFailure) => void;
 }

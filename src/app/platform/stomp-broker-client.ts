@@ -1,19 +1,29 @@
-import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
+import { Client, Versions, type IFrame, type IMessage, type IStompSocket } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory, BrokerConnectOptions, BrokerFailure } from './broker-client';
 
+/** Heartbeats both ways: a connection that went silent (half-open) ends within about 20 s. */
+export const HEARTBEAT_MS = 10_000;
+/** A connection attempt that has not been answered by then ends as failed. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** Opens the WebSocket for a broker address (the preview routes it through its simulated network). */
+export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket;
+
 /**
  * The broker client over @stomp/stompjs, for the phone and the preview alike (both have a
- * WebSocket). The app never reconnects by itself, so stompjs' own reconnection is off, and a
- * client that failed once stays stopped.
+ * WebSocket). Each client is one connection: stompjs' own reconnection is off, a client that
+ * failed once stays stopped, and the app makes a new client when it connects again.
  *
  * RabbitMQ keeps the socket open after rejecting the credentials with an ERROR frame, so a STOMP
  * error stops the client here; a lost or refused broker only shows as a WebSocket error and/or
  * close. Whatever comes first is reported, once; the rest of the same ending is not.
  */
-export const stompBrokerClientFactory: BrokerClientFactory = {
-  create: (url) => new StompBrokerClient(url),
-};
+export function createStompBrokerClientFactory(openSocket?: WebSocketOpener): BrokerClientFactory {
+  return { create: (url) => new StompBrokerClient(url, openSocket) };
+}
+
+export const stompBrokerClientFactory: BrokerClientFactory = createStompBrokerClientFactory();
 
 class StompBrokerClient implements BrokerClient {
   private client: Client | undefined;
@@ -21,22 +31,33 @@ class StompBrokerClient implements BrokerClient {
   private finished = false;
 
   private readonly url: string;
+  private readonly openSocket: WebSocketOpener | undefined;
 
-  constructor(url: string) {
+  constructor(url: string, openSocket: WebSocketOpener | undefined) {
     this.url = url;
+    this.openSocket = openSocket;
   }
 
   connect(options: BrokerConnectOptions): void {
     const addressProblem = describeAddressProblem(this.url);
     if (addressProblem !== undefined) {
       // The WebSocket constructor would throw inside stompjs' async connect, out of reach of any handler.
-      queueMicrotask(() => this.fail(options, { kind: 'websocket-error', message: addressProblem }));
+      queueMicrotask(() => this.fail(options, { kind: 'invalid-address', message: addressProblem }));
       return;
     }
+    const { url, openSocket } = this;
     const client = new Client({
-      brokerURL: this.url,
+      ...(openSocket === undefined
+        ? { brokerURL: url }
+        : { webSocketFactory: () => openSocket(url, Versions.default.protocolVersions()) }),
       connectHeaders: { login: options.login, passcode: options.passcode },
       reconnectDelay: 0,
+      heartbeatIncoming: HEARTBEAT_MS,
+      heartbeatOutgoing: HEARTBEAT_MS,
+      connectionTimeout: CONNECT_TIMEOUT_MS,
+      // A silent connection is given up at once instead of waiting for a close handshake that a
+      // half-open socket never completes.
+      discardWebsocketOnCommFailure: true,
     });
     client.onConnect = () => {
       if (!this.finished) options.onConnect();

@@ -1,13 +1,16 @@
-import type { BrokerClient, BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
+import type { BrokerClient, BrokerClientFactory, BrokerCredentials, BrokerFailure } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { LocalStore } from '../store/local-store';
 import type { MqConf } from '../store/records';
 import { readMqConf } from '../store/stored-records';
-import type { DebugLog, Delay } from './ports';
+import type { Clock, DebugLog, Delay } from './ports';
+import { retryDelay } from './retry-delay';
 
 export const BROKER_TOPICS: readonly string[] = ['/topic/message', '/topic/IndicatorEarlyWarning'];
-/** The pause between dropping the old connection and opening the new one. */
+/** The pause between dropping the old connection and opening the new one after `conf_mq`. */
 export const RECONNECT_WAIT_MS = 2000;
+/** A connection that stayed up this long starts the retry waits from the first one again. */
+export const STABLE_CONNECTION_MS = 30_000;
 export const CONNECT_ERROR_PREFIX = '连接MQ时出现错误：';
 
 export interface BrokerConnectionPorts {
@@ -17,57 +20,174 @@ export interface BrokerConnectionPorts {
   diagnosticLog: DiagnosticLog;
   log: DebugLog;
   delay: Delay;
+  clock: Clock;
+  /** A number in [0, 1) for the retry waits' jitter. */
+  random: () => number;
   /** Receives the body of every frame of both topics. */
   onFrame: (body: string) => void;
 }
 
-/**
- * The app's one broker connection. Only the page's `conf_mq` opens it (`initMQ`); nothing
- * re-opens it after a failure. One object per app: it holds the process-wide client.
- */
-export function createBrokerConnection(ports: BrokerConnectionPorts): { initMQ(): void } {
-  const { store, clients, credentials, diagnosticLog, log, delay, onFrame } = ports;
-  /** The current client; a failed one stays here until the next `initMQ` replaces it. */
-  let mqclient: BrokerClient | undefined;
-  /** Counts `initMQ` calls, so that of overlapping calls only the last one connects. */
-  let latestCall = 0;
+export interface BrokerConnection {
+  /** After the page's `conf_mq`: drops any connection and connects to the stored address 2000 ms later. */
+  initMQ(): void;
+  /** The app is back in the foreground: a connection asked for in this run that is down is re-opened now. */
+  resumeMQ(): void;
+  /** The phone lost its network (false) or got one back (true). */
+  networkChanged(online: boolean): void;
+}
 
-  function connect(address: string): void {
+/**
+ * The app's one broker connection. Only the page's `conf_mq` asks for it (`initMQ`); once asked
+ * for, a connection that ends without the app ending it is opened again after a growing wait,
+ * at once on resume and when the network comes back, and never while the phone has no network.
+ * A broker that refuses the CONNECT (wrong credentials) is not asked again until the next
+ * `conf_mq`. However these events interleave, one client at most is connecting or connected:
+ * the newest.
+ */
+export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConnection {
+  const { store, clients, credentials, diagnosticLog, log, delay, clock, random, onFrame } = ports;
+  /** The current client; one that failed stays here until the next attempt replaces it. */
+  let mqclient: BrokerClient | undefined;
+  /** Whether `mqclient` is connecting or connected. */
+  let clientUp = false;
+  /** When `mqclient` connected; undefined while it has not. */
+  let connectedAt: number | undefined;
+  /** A `conf_mq` of this run asked for a connection, and the broker has not refused it since. */
+  let wanted = false;
+  let online = true;
+  /** Retries since the last connection that stayed up: the next wait grows with it. */
+  let retries = 0;
+  /** What the one pending timer is for. */
+  let pending: 'conf-wait' | 'retry' | undefined;
+  /** Bumped to forget the pending timer: a timer whose number is not the latest does nothing. */
+  let timerNumber = 0;
+
+  function after(reason: 'conf-wait' | 'retry', ms: number, action: () => void): void {
+    const number = ++timerNumber;
+    pending = reason;
+    delay(() => {
+      if (number !== timerNumber) return;
+      pending = undefined;
+      action();
+    }, ms);
+  }
+
+  function forgetPendingTimer(): void {
+    timerNumber += 1;
+    pending = undefined;
+  }
+
+  function open(address: string): void {
     const client = clients.create(address);
     mqclient = client;
+    clientUp = true;
+    connectedAt = undefined;
     client.connect({
       login: credentials.login,
       passcode: credentials.passcode,
       onConnect: () => {
-        // Replaced while it was still connecting: it must not become a second live connection.
-        if (client !== mqclient) {
+        // Dropped or replaced while it was still connecting: it must not become a second live connection.
+        if (client !== mqclient || !clientUp) {
           client.disconnect();
           return;
         }
+        connectedAt = clock();
         client.subscribe(BROKER_TOPICS, onFrame);
       },
-      onError: (failure) => diagnosticLog.log(`${CONNECT_ERROR_PREFIX}${failure.message}`),
+      onError: (failure) => {
+        // Only the end of the live client counts, and only once.
+        if (client === mqclient && clientUp) ended(failure);
+      },
     });
-    // Says only that connecting was asked for; the outcome comes later.
-    diagnosticLog.log('init mq ok!');
-    log('mq初始化成功！');
+  }
+
+  function ended(failure: BrokerFailure): void {
+    diagnosticLog.log(`${CONNECT_ERROR_PREFIX}${failure.message}`);
+    const connectedFor = connectedAt === undefined ? undefined : clock() - connectedAt;
+    clientUp = false;
+    connectedAt = undefined;
+    if (isFinal(failure, connectedFor !== undefined)) {
+      wanted = false;
+      return;
+    }
+    if (connectedFor !== undefined && connectedFor >= STABLE_CONNECTION_MS) retries = 0;
+    scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    // Without a network an attempt can only fail; the network's return reconnects.
+    if (!online) return;
+    after('retry', retryDelay(retries, random), reopen);
+    retries += 1;
+  }
+
+  /** Connects again to the address stored under `conf_mq`, as the last `conf_mq` left it. */
+  function reopen(): void {
+    const address = storedAddress();
+    if (address === undefined) {
+      wanted = false;
+      return;
+    }
+    open(address);
+  }
+
+  /** Whether a connection was asked for and is down, with no `conf_mq` wait under way. */
+  function isMissing(): boolean {
+    return wanted && !clientUp && pending !== 'conf-wait';
+  }
+
+  function reconnectNow(): void {
+    forgetPendingTimer();
+    retries = 0;
+    reopen();
+  }
+
+  function storedAddress(): string | undefined {
+    const conf = readMqConf(store);
+    return conf.kind === 'value' ? brokerAddress(conf.value) : undefined;
   }
 
   return {
     initMQ(): void {
-      const conf = readMqConf(store);
-      if (conf.kind !== 'value') return;
-      const address = brokerAddress(conf.value);
+      const address = storedAddress();
       if (address === undefined) return;
       log(`mq url=${address}`);
       mqclient?.disconnect();
-      const call = ++latestCall;
-      delay(() => {
-        // A later initMQ came during the wait: that call's client is the one to keep.
-        if (call === latestCall) connect(address);
-      }, RECONNECT_WAIT_MS);
+      clientUp = false;
+      connectedAt = undefined;
+      wanted = true;
+      retries = 0;
+      // Also cancels a pending retry, and the wait of an earlier conf_mq: the last call connects.
+      after('conf-wait', RECONNECT_WAIT_MS, () => {
+        open(address);
+        // Says only that connecting was asked for; the outcome comes later.
+        diagnosticLog.log('init mq ok!');
+        log('mq初始化成功！');
+      });
+    },
+
+    resumeMQ(): void {
+      if (online && isMissing()) reconnectNow();
+    },
+
+    networkChanged(nowOnline: boolean): void {
+      if (nowOnline === online) return;
+      online = nowOnline;
+      if (!online) {
+        if (pending === 'retry') forgetPendingTimer();
+      } else if (isMissing()) {
+        reconnectNow();
+      }
     },
   };
+}
+
+/**
+ * Failures that trying again cannot mend: an ERROR frame in answer to the CONNECT is the broker
+ * refusing these credentials, and an address no WebSocket can take stays so.
+ */
+function isFinal(failure: BrokerFailure, hadConnected: boolean): boolean {
+  return failure.kind === 'invalid-address' || (failure.kind === 'stomp-error' && !hadConnected);
 }
 
 /** "ws://" + ip + ":" + port + "/stomp"; undefined when either member is missing. */

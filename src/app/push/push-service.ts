@@ -1,13 +1,14 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { NetworkStatus } from '../platform/network-status';
 import type { LocalStore } from '../store/local-store';
 import { createAlerting } from './alerting';
 import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
 import { createFrameRouter } from './frame-router';
 import { createNotificationIntake } from './notification-intake';
-import type { Clock, DebugLog, Delay } from './ports';
+import { failureText, type Clock, type DebugLog, type Delay } from './ports';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
 
@@ -25,16 +26,22 @@ export interface PushPorts {
   diagnosticLog: DiagnosticLog;
   /** `AppModule.log`, the debug-message hook. */
   log: DebugLog;
+  /** The phone's network state (`NETWORK_STATUS`); without it the phone counts as always online. */
+  network?: NetworkStatus;
   /** Epoch milliseconds; defaults to `Date.now`. */
   clock?: Clock;
   /** A one-shot timer; defaults to `setTimeout`. */
   delay?: Delay;
+  /** A number in [0, 1) for the jitter of the reconnection waits; defaults to `Math.random`. */
+  random?: () => number;
 }
 
 /** The push operations of `AppModule`. */
 export interface PushService {
   /** Connects (again) to the broker stored under `conf_mq`, after a 2000 ms pause. Returns at once. */
   initMQ(): void;
+  /** On resume: re-opens at once a broker connection that was asked for in this run and is down. */
+  resumeMQ(): void;
   /** Posts a notification, vibrates 500 ms and beeps once as the flags say, then refreshes the badge. */
   messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void;
   /** Sets the icon badge to the unread count of `message`; leaves it alone when there is no readable list. */
@@ -51,9 +58,10 @@ export interface PushService {
  * `NOTIFICATION_MESSAGE_CHANGED` and `WARNING_MESSAGE_CHANGED`.
  */
 export function createPushService(ports: PushPorts): PushService {
-  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log } = ports;
+  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network } = ports;
   const clock = ports.clock ?? (() => Date.now());
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
+  const random = ports.random ?? Math.random;
 
   const alerting = createAlerting({ store, alerts, clock });
   const intakePorts = { store, clock, log, diagnosticLog, alert: alerting.messageNoti };
@@ -73,14 +81,32 @@ export function createPushService(ports: PushPorts): PushService {
     diagnosticLog,
     log,
     delay,
+    clock,
+    random,
     onFrame,
   });
+  if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
 
   return {
     initMQ: connection.initMQ,
+    resumeMQ: connection.resumeMQ,
     messageNoti: alerting.messageNoti,
     updateIconBadge: alerting.updateIconBadge,
     timeStamp2String: timeTexts.timeStamp2String,
     computedTime: (dateText) => timeTexts.computedTime(dateText, clock()),
   };
+}
+
+/** Hands the network's state to `changed`: first as read now, then every change. */
+function followNetwork(network: NetworkStatus, changed: (online: boolean) => void, diagnosticLog: DiagnosticLog): void {
+  let heardChange = false;
+  network.onChange((online) => {
+    heardChange = true;
+    changed(online);
+  });
+  network.isOnline().then(
+    // A change reported meanwhile is newer than this reading.
+    (online) => heardChange || changed(online),
+    (error: unknown) => diagnosticLog.error(`The network state could not be read: ${failureText(error)}`),
+  );
 }

@@ -9,6 +9,7 @@ import { Device } from '@capacitor/device';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -20,6 +21,7 @@ import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
 import { KEY_VALUE_STORAGE } from '../key-value-storage';
+import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
 import { BoxesOverBrowser } from './boxes-over-browser';
@@ -32,6 +34,7 @@ import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
 import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
 import { KeychainSecureStorage } from './keychain-secure-storage';
 import { LocalNetwork } from './local-network';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { MlKitQrScanner } from './mlkit-qr-scanner';
 import { PermissionPrompts } from './permission-prompts';
 import { WebData } from './web-data';
@@ -94,5 +97,6 @@ export function deviceProviders(): Provider[] {
       }),
     },
     { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner, prompts) },
+    { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus(Network) },
   ];
 }

@@ -24,6 +24,14 @@ export interface AgentScript {
   code: string;
 }
 
+/** Whether the app's broker connection is up; the agent hands it to the page as an event. */
+export interface AgentBrokerConnection {
+  channel: typeof PAGE_AGENT_CHANNEL;
+  kind: 'broker-connection';
+  connected: boolean;
+  url: string;
+}
+
 const ADDRESS_KINDS: readonly unknown[] = ['hello', 'load', 'navigating'] satisfies AddressKind[];
 const TEXT_KINDS: readonly unknown[] = ['message', 'script-error'] satisfies TextKind[];
 
@@ -50,6 +58,10 @@ export function readAgentReport(data: unknown): AgentReport | undefined {
 
 export function agentScript(code: string): AgentScript {
   return { channel: PAGE_AGENT_CHANNEL, kind: 'script', code };
+}
+
+export function agentBrokerConnection(connected: boolean, url: string): AgentBrokerConnection {
+  return { channel: PAGE_AGENT_CHANNEL, kind: 'broker-connection', connected, url };
 }
 
 /**

@@ -2,11 +2,13 @@ import type { DiagnosticLog } from '../diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
 import {
   AGENT_MARKER_FRAME_NAME,
+  agentBrokerConnection,
   agentScript,
   CLEAR_STORAGE_FRAME_NAME,
   parsePageMessage,
   readAgentReport,
 } from './page-agent-envelope';
+import type { SimulatedBrokerConnection } from './simulator/device-simulator';
 
 /**
  * The pages may use everything a browser tab offers, except navigating the app itself away
@@ -50,6 +52,15 @@ async function unreachable(view: Window, url: string): Promise<string | undefine
 }
 
 /**
+ * The app's broker connection as the simulator records it. The preview tells the page of it (the
+ * bridge console's log shows it); a phone's in-app browser tells the page nothing of the kind.
+ */
+export interface BrokerConnectionSource {
+  readonly brokerConnection: SimulatedBrokerConnection | null;
+  readonly brokerConnectionChanged: { listen(listener: (connection: SimulatedBrokerConnection) => void): () => void };
+}
+
+/**
  * The embedded browser of the preview: each window is an `<iframe data-embedded-browser>` over the
  * app inside the simulated phone screen, hidden by the `hidden` attribute. Pages are scripted and
  * heard through the page agent that the preview server puts into them (or that they include).
@@ -58,10 +69,11 @@ export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
   constructor(
     private readonly container: HTMLElement,
     private readonly log: DiagnosticLog,
+    private readonly brokerConnection?: BrokerConnectionSource,
   ) {}
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
-    return new PreviewBrowserWindow(this.container, this.log, url, options);
+    return new PreviewBrowserWindow(this.container, this.log, url, options, this.brokerConnection);
   }
 }
 
@@ -85,12 +97,14 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
   private readonly loadStopHandlers: ((url: string) => void)[] = [];
   private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
   private readonly messageHandlers: ((data: unknown) => void)[] = [];
+  private readonly stopFollowingBroker: () => void;
 
   constructor(
     container: HTMLElement,
     private readonly log: DiagnosticLog,
     url: string,
     options: EmbeddedBrowserOptions,
+    private readonly brokerConnection: BrokerConnectionSource | undefined,
   ) {
     const view = container.ownerDocument.defaultView;
     if (view === null) throw new Error('the embedded browser needs a container in a live document');
@@ -119,6 +133,9 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     container.append(this.frame);
     this.frame.addEventListener('load', this.onFrameLoad);
     this.view.addEventListener('message', this.onPostedMessage);
+    this.stopFollowingBroker =
+      brokerConnection?.brokerConnectionChanged.listen((connection) => this.tellBrokerConnection(connection)) ??
+      (() => undefined);
 
     void this.start(url);
   }
@@ -136,6 +153,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.closed = true;
     this.frame.removeEventListener('load', this.onFrameLoad);
     this.view.removeEventListener('message', this.onPostedMessage);
+    this.stopFollowingBroker();
     this.frame.remove();
   }
 
@@ -148,6 +166,12 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     }
     // Should the page have moved to another origin meanwhile, the browser drops the script.
     target.postMessage(agentScript(code), this.scriptableOrigin);
+  }
+
+  private tellBrokerConnection(connection: SimulatedBrokerConnection | null | undefined): void {
+    const target = this.frame.contentWindow;
+    if (this.closed || !connection || this.scriptableOrigin === undefined || target === null) return;
+    target.postMessage(agentBrokerConnection(connection.connected, connection.url), this.scriptableOrigin);
   }
 
   onLoadStop(handler: (url: string) => void): void {
@@ -246,6 +270,8 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         this.loadedDocuments.add(report.document);
         this.scriptableOrigin = event.origin;
         this.expectedUrl = report.url;
+        // By now the page's own scripts listen: a freshly loaded page learns the state at once.
+        this.tellBrokerConnection(this.brokerConnection?.brokerConnection);
         this.emit(this.loadStopHandlers, report.url);
         return;
       case 'navigating':

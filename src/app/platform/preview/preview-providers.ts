@@ -2,19 +2,23 @@ import type { Provider } from '@angular/core';
 
 import { DEVICE_ALERTS } from '../alerts';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
 import { KEY_VALUE_STORAGE } from '../key-value-storage';
+import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
 import { PreviewAlerts } from './preview-alerts';
 import { PreviewAppLauncher, PreviewMessageBox } from './preview-app-launcher';
+import { previewBrokerClients } from './preview-broker-clients';
 import { PreviewDeviceShell } from './preview-device-shell';
 import { PreviewDiagnosticLog } from './preview-diagnostic-log';
 import { PreviewEmbeddedBrowser } from './preview-embedded-browser';
 import { PreviewHttpGet } from './preview-http';
+import { PreviewNetworkStatus } from './preview-network-status';
 import { PreviewQrScanner } from './preview-qr-scanner';
 import { PreviewSecureStorage } from './preview-secure-storage';
 import { simulatorFromQuery } from './simulator/device-simulator';
@@ -41,7 +45,9 @@ export function startPreview(window: Window): Provider[] {
     { provide: MESSAGE_BOX, useValue: new PreviewMessageBox(simulator) },
     { provide: HTTP_GET, useValue: new PreviewHttpGet() },
     { provide: SECURE_STORAGE, useValue: new PreviewSecureStorage(window.indexedDB, window.crypto) },
-    { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog) },
+    { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog, simulator) },
+    { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
+    { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket) },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
   ];
 }

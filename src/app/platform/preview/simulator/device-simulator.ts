@@ -22,6 +22,13 @@ export interface PhoneScreen {
 /** The phone frame's size when the address names none. */
 export const DEFAULT_PHONE_SCREEN: PhoneScreen = { width: 390, height: 780 };
 
+/** The app's broker connection as the simulated phone sees it. */
+export interface SimulatedBrokerConnection {
+  connected: boolean;
+  /** The broker address of the connection (the last one, when none is up). */
+  url: string;
+}
+
 type Listener<T> = (value: T) => void;
 
 /** A tiny typed event source; listeners run in the order they were added. */
@@ -40,8 +47,9 @@ class Channel<T> {
 
 /**
  * The simulated phone around the app in the preview: it records what the app asks of the phone
- * (badge, notifications, vibration, beeps, message boxes, launched apps, exit, log) and lets a
- * person or a test drive the phone's events (pause, resume, back button, keyboard, camera).
+ * (badge, notifications, vibration, beeps, message boxes, launched apps, exit, log, the broker
+ * connection) and lets a person or a test drive the phone's events (pause, resume, back button,
+ * keyboard, camera, network).
  * Exposed as `window.deviceSimulator`; its shape is a contract the end-to-end tests rely on.
  */
 export class DeviceSimulator {
@@ -60,6 +68,10 @@ export class DeviceSimulator {
   /** Apps the simulated phone has installed, by Android package name or iOS URL. */
   installedApps: string[] = [];
   cameraPermission = true;
+  /** Whether the phone has a network (`setNetwork`). */
+  networkOnline = true;
+  /** Null until the app opened its first broker connection. */
+  brokerConnection: SimulatedBrokerConnection | null = null;
 
   /** The phone's screen size and its text size setting (1 is the normal size, 1.3 is 130 %). */
   screen: PhoneScreen = { ...DEFAULT_PHONE_SCREEN };
@@ -72,6 +84,8 @@ export class DeviceSimulator {
   readonly qrCodePresented = new Channel<string>();
   /** The screen size or the text size changed. */
   readonly displayChanged = new Channel<void>();
+  readonly networkChanged = new Channel<boolean>();
+  readonly brokerConnectionChanged = new Channel<SimulatedBrokerConnection>();
   /** Any change of the recorded state, for the device panel. */
   readonly changed = new Channel<void>();
 
@@ -119,6 +133,19 @@ export class DeviceSimulator {
   setTextScale(scale: number): void {
     this.textScale = scale;
     this.displayChanged.emit();
+  }
+
+  /** Takes the phone's network away (false) or gives it back (true); offline drops the app's sockets. */
+  setNetwork(online: boolean): void {
+    this.networkOnline = online;
+    this.networkChanged.emit(online);
+    this.changed.emit();
+  }
+
+  /** Records the state of the app's broker connection, for the device panel and the page. */
+  recordBrokerConnection(connection: SimulatedBrokerConnection): void {
+    this.record((s) => (s.brokerConnection = connection));
+    this.brokerConnectionChanged.emit(connection);
   }
 
   /** Records a change the app made to the phone, then tells the panel. */

@@ -88,6 +88,10 @@ function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
   const qrText = element(document, 'input', { type: 'text', placeholder: 'QR code text' });
   const camera = element(document, 'input', { type: 'checkbox', checked: simulator.cameraPermission });
   camera.onchange = () => simulator.setCameraPermission(camera.checked);
+  const network = element(document, 'input', { type: 'checkbox', checked: simulator.networkOnline });
+  network.dataset['testid'] = 'sim-network';
+  network.onchange = () => simulator.setNetwork(network.checked);
+  simulator.networkChanged.listen((online) => (network.checked = online));
 
   return element(document, 'section', {}, [
     element(document, 'h2', {
@@ -106,7 +110,10 @@ function controls(document: Document, simulator: DeviceSimulator): HTMLElement {
       qrText,
       button('Present QR code', () => simulator.presentQrCode(qrText.value), 'sim-present-qr'),
     ]),
-    element(document, 'label', {}, [camera, document.createTextNode(' camera permission granted')]),
+    element(document, 'div', {}, [
+      element(document, 'label', {}, [camera, document.createTextNode(' camera permission granted')]),
+    ]),
+    element(document, 'label', {}, [network, document.createTextNode(' network (off: the phone loses it)')]),
   ]);
 }
 
@@ -180,10 +187,17 @@ function stateSections(document: Document, simulator: DeviceSimulator): HTMLElem
         items.map((item) => element(document, 'li', { textContent: item.text, className: item.error ? 'error' : '' })),
       ),
     ]);
+  const broker = simulator.brokerConnection;
   return [
     element(document, 'section', {}, [
       element(document, 'h2', { textContent: 'Badge' }),
       document.createTextNode(simulator.badge === null ? '(none)' : String(simulator.badge)),
+    ]),
+    element(document, 'section', {}, [
+      element(document, 'h2', { textContent: 'Broker connection' }),
+      document.createTextNode(
+        broker === null ? '(none yet)' : `${broker.connected ? 'connected to' : 'not connected, last'} ${broker.url}`,
+      ),
     ]),
     list(
       'Notifications',
