@@ -3,6 +3,7 @@
 #
 #   bash scripts/broker.sh start   # idempotent: succeeds at once when our broker already answers
 #   bash scripts/broker.sh stop    # stops our broker and its own epmd; succeeds when nothing runs
+#   bash scripts/broker.sh ctl …   # rabbitmqctl on our broker's node (tests close connections with it)
 #
 # Everything it owns lives under .broker/ in the repository: config, data, logs, pid files and
 # the Erlang cookie. It listens on loopback only, on its own ports, under its own node name, so
@@ -171,12 +172,22 @@ stop() {
   fi
 }
 
+ctl() {
+  [[ -x "$RABBIT_BIN/rabbitmqctl" ]] || fail "RabbitMQ is not installed"
+  broker_env
+  exec "$RABBIT_BIN/rabbitmqctl" "$@"
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop ;;
   status) broker_ready ;;
+  ctl)
+    shift
+    ctl "$@"
+    ;;
   *)
-    printf 'usage: bash scripts/broker.sh start|stop|status\n' >&2
+    printf 'usage: bash scripts/broker.sh start|stop|status|ctl ARGS…\n' >&2
     exit 2
     ;;
 esac

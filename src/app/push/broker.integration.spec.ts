@@ -1,8 +1,14 @@
-import { Socket, createServer } from 'node:net';
+import { createServer } from 'node:net';
 
 import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
-import { BROKER_TOPICS } from './broker-connection';
+import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
+import {
+  brokerConnectionsFrom,
+  closeBrokerConnectionsFrom,
+  startBrokerRelay,
+  type BrokerRelay,
+} from './testing/broker-side';
 import {
   ObservedBrokerClients,
   connectPublisher,
@@ -17,14 +23,15 @@ import { createPushHarness, loggedInStore, notificationBody, type PushHarness } 
 import { randomBody, seededRandom } from './testing/random-bodies';
 
 const CONNECT_ERROR = '连接MQ时出现错误：';
-/** Long enough for stompjs' default reconnection (5 s) to have shown itself, were it on. */
-const RECONNECT_WATCH_MS = 6000;
+/** Long enough for the app's first two retries (after about 1 s and 2 s) to have shown themselves. */
+const RECONNECT_WATCH_MS = 4000;
 
 describe('push messages through the real broker', { timeout: 60_000 }, () => {
   let brokerUrl: URL;
   let publisher: Publisher;
   let observed: ObservedBrokerClients;
   let webSockets: ReturnType<typeof recordWebSockets>;
+  let relays: BrokerRelay[];
 
   beforeAll(async () => {
     brokerUrl = brokerUrlFromEnvironment();
@@ -36,22 +43,49 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
   beforeEach(() => {
     observed = new ObservedBrokerClients(stompBrokerClientFactory);
     webSockets = recordWebSockets();
+    relays = [];
   });
-  afterEach(() => {
+  afterEach(async () => {
     webSockets.restore();
     observed.disconnectAll();
+    await Promise.all(relays.map((relay) => relay.close()));
   });
 
-  /** The app after the page's conf_mq, the 2000 ms wait shortened. */
-  function app(options: { conf?: string; credentials?: { login: string; passcode: string } } = {}): PushHarness {
+  /** The app after the page's conf_mq; the 2000 ms wait is shortened unless `conf_mq` timing is tested. */
+  function app(
+    options: { conf?: string; credentials?: { login: string; passcode: string }; fullWait?: boolean } = {},
+  ): PushHarness {
     const harness = createPushHarness({
       initial: loggedInStore({ [StoreKeys.confMq]: options.conf ?? mqConfFor(brokerUrl) }),
       brokerClients: observed,
       credentials: options.credentials,
-      delay: (handler) => void setTimeout(handler, 0),
+      delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS && !options.fullWait ? 0 : ms),
+      random: Math.random,
     });
     harness.push.initMQ();
     return harness;
+  }
+
+  /** A relay in front of the broker, closed when the test ends. */
+  async function relay(mode: BrokerRelay['mode'] = 'relay'): Promise<BrokerRelay> {
+    const started = await startBrokerRelay(brokerUrl, mode);
+    relays.push(started);
+    return started;
+  }
+
+  function confVia(through: BrokerRelay): string {
+    return JSON.stringify({ ip: '127.0.0.1', port: through.port });
+  }
+
+  /** Publishes a notification until the app has stored it. */
+  async function deliveredAfterwards(harness: PushHarness, title: string): Promise<void> {
+    await untilSubscribed(publisher, observed, BROKER_TOPICS);
+    publisher.publish('/topic/message', notificationBody({ message_title: title }));
+    await waitFor(
+      () =>
+        (harness.json(StoreKeys.message) as { message_title: string }[] | undefined)?.at(-1)?.message_title === title,
+      `the message "${title}"`,
+    );
   }
 
   function connectErrors(harness: PushHarness): string[] {
@@ -86,36 +120,73 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets).toHaveLength(1);
   });
 
-  it('logs a stopped broker once and does not reconnect', async () => {
+  it('logs a broker that is not there once per attempt and keeps trying', async () => {
     const harness = app({ conf: JSON.stringify({ ip: '127.0.0.1', port: await unusedPort() }) });
 
-    await waitFor(() => connectErrors(harness).length > 0, 'the connect error');
-    await pause(RECONNECT_WATCH_MS);
+    await waitFor(() => connectErrors(harness).length >= 3, 'three failed attempts', 15_000);
 
-    expect(connectErrors(harness)).toHaveLength(1);
-    expect(webSockets.sockets).toHaveLength(1);
+    expect(connectErrors(harness).length).toBe(webSockets.sockets.length);
+    expect(webSockets.sockets.length).toBeLessThanOrEqual(4);
+  });
+
+  it('connects once a broker that did not answer does, and what is published then arrives', async () => {
+    const through = await relay('refuse');
+    const harness = app({ conf: confVia(through) });
+    await waitFor(() => through.refused >= 2, 'two refused attempts');
+
+    through.mode = 'relay';
+    await deliveredAfterwards(harness, 'once the broker answers');
+
+    expect(connectErrors(harness)).toHaveLength(through.refused);
+    expect(await brokerConnectionsFrom(brokerUrl, through.brokerSidePorts)).toBe(1);
   });
 
   it('logs an address no WebSocket can take once, without opening anything', async () => {
     const harness = app({ conf: JSON.stringify({ ip: 'mq host#1', port: 15674 }) });
 
     await waitFor(() => connectErrors(harness).length > 0, 'the connect error');
+    await pause(RECONNECT_WATCH_MS);
 
     expect(connectErrors(harness)).toEqual([expect.stringContaining('ws://mq host#1:15674/stomp')]);
     expect(webSockets.sockets).toEqual([]);
   });
 
-  it('logs a lost broker once and does not reconnect', async () => {
-    const relay = await startRelay(brokerUrl);
-    const harness = app({ conf: JSON.stringify({ ip: '127.0.0.1', port: relay.port }) });
-    await untilSubscribed(publisher, observed, BROKER_TOPICS);
+  it.each([
+    ['the broker closes it', (through: BrokerRelay) => closeBrokerConnectionsFrom(brokerUrl, through.brokerSidePorts)],
+    ['the network drops it', (through: BrokerRelay) => through.cut()],
+  ])('reconnects when %s, and a message published afterwards arrives', async (_case, loseConnection) => {
+    const through = await relay();
+    const harness = app({ conf: confVia(through) });
+    await deliveredAfterwards(harness, 'before the loss');
 
-    relay.cut();
-    await waitFor(() => connectErrors(harness).length > 0, 'the connect error');
-    await pause(RECONNECT_WATCH_MS);
+    await loseConnection(through);
+    await waitFor(() => connectErrors(harness).length > 0, 'the loss to be noticed');
+    await deliveredAfterwards(harness, 'after the loss');
 
     expect(connectErrors(harness)).toHaveLength(1);
-    expect(webSockets.sockets).toHaveLength(1);
+    expect(webSockets.sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CLOSED, WebSocket.OPEN]);
+    expect(await brokerConnectionsFrom(brokerUrl, through.brokerSidePorts)).toBe(1);
+  });
+
+  it('keeps exactly one connection at the broker through 20 rapid losses and conf_mq commands', async () => {
+    const through = await relay();
+    const harness = app({ conf: confVia(through), fullWait: true });
+    const random = seededRandom(20261224);
+
+    for (let round = 0; round < 20; round += 1) {
+      if (round % 5 === 4) await closeBrokerConnectionsFrom(brokerUrl, through.brokerSidePorts);
+      else if (random() < 0.5) through.cut();
+      await pause(Math.floor(random() * 400));
+      if (random() < 0.6) harness.push.initMQ();
+      await pause(Math.floor(random() * 400));
+    }
+    await deliveredAfterwards(harness, 'after the interleaving');
+    // Anything still on its way (a late connect, a pending retry) has had its time.
+    await pause(RECONNECT_WAIT_MS + RECONNECT_WATCH_MS);
+
+    expect(await brokerConnectionsFrom(brokerUrl, through.brokerSidePorts)).toBe(1);
+    expect(webSockets.sockets.filter((socket) => socket.readyState !== WebSocket.CLOSED)).toHaveLength(1);
+    await deliveredAfterwards(harness, 'still receiving');
   });
 
   it('stores a burst of 1,000 notifications completely, in order, with distinct ids', async () => {
@@ -188,34 +259,6 @@ function unusedPort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-/** A TCP relay in front of the broker; `cut()` drops every connection at once, as a lost broker would. */
-function startRelay(target: URL): Promise<{ port: number; cut(): void }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((inbound) => {
-    const outbound = new Socket();
-    outbound.connect(Number(target.port), target.hostname);
-    for (const socket of [inbound, outbound]) {
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
-    }
-    inbound.pipe(outbound).pipe(inbound);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({
-        port,
-        cut: () => {
-          server.close();
-          for (const socket of sockets) socket.destroy();
-        },
-      });
     });
   });
 }

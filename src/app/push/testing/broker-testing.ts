@@ -45,12 +45,15 @@ export class ObservedBrokerClients implements BrokerClientFactory {
   readonly created: BrokerClient[] = [];
 
   private readonly inner: BrokerClientFactory;
+  /** Set when the test ended: the app's later reconnection attempts then go nowhere. */
+  private ended = false;
 
   constructor(inner: BrokerClientFactory) {
     this.inner = inner;
   }
 
   create(url: string): BrokerClient {
+    if (this.ended) return { connect: () => undefined, subscribe: () => undefined, disconnect: () => undefined };
     const client = this.inner.create(url);
     this.created.push(client);
     return {
@@ -64,7 +67,9 @@ export class ObservedBrokerClients implements BrokerClientFactory {
     };
   }
 
+  /** Ends the test's connections, and the ones its app would still open. */
   disconnectAll(): void {
+    this.ended = true;
     for (const client of this.created) client.disconnect();
   }
 }

@@ -7,6 +7,7 @@ import type {
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { NetworkStatus } from '../../platform/network-status';
 
 /** The phone's string store as a Map; `refuses` makes it behave as a full storage for some writes. */
 export class MapStorage implements KeyValueStorage {
@@ -85,6 +86,8 @@ export class ScriptedBrokerClient implements BrokerClient {
   options: BrokerConnectOptions | undefined;
   destinations: readonly string[] = [];
   disconnected = false;
+  /** Set when the test failed or lost its connection. */
+  failed = false;
   private onMessage: ((body: string) => void) | undefined;
 
   readonly url: string;
@@ -108,7 +111,16 @@ export class ScriptedBrokerClient implements BrokerClient {
     this.options?.onConnect();
   }
   failConnection(failure: BrokerFailure): void {
+    this.failed = true;
     this.options?.onError(failure);
+  }
+  /** The socket closes under the client, as when the broker goes away. */
+  lose(): void {
+    this.failConnection({ kind: 'websocket-closed', message: `WebSocket to ${this.url} closed (code 1006)` });
+  }
+  /** Neither ended by the app nor failed: connecting or connected. */
+  get live(): boolean {
+    return !this.disconnected && !this.failed;
   }
   /** Delivers a frame body as the broker would, to whatever handler is subscribed. */
   deliver(body: string): void {
@@ -126,9 +138,33 @@ export class ScriptedBrokerClients implements BrokerClientFactory {
     return client;
   }
 
+  get live(): ScriptedBrokerClient[] {
+    return this.created.filter((client) => client.live);
+  }
+
   get last(): ScriptedBrokerClient {
     const client = this.created.at(-1);
     if (client === undefined) throw new Error('no broker client was created');
     return client;
+  }
+}
+
+/** The phone's network as the test sets it. */
+export class FakeNetwork implements NetworkStatus {
+  private readonly handlers: ((online: boolean) => void)[] = [];
+
+  constructor(private online = true) {}
+
+  isOnline(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.push(handler);
+    return () => this.handlers.splice(this.handlers.indexOf(handler), 1);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const handler of [...this.handlers]) handler(online);
   }
 }

@@ -2,6 +2,7 @@ import { LocalStore } from '../../store/local-store';
 import type { JsonValue } from '../../store/records';
 import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
+import type { NetworkStatus } from '../../platform/network-status';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
 import {
@@ -33,6 +34,9 @@ export interface PushHarnessOptions {
   brokerClients?: BrokerClientFactory;
   credentials?: BrokerCredentials;
   delay?: Delay;
+  network?: NetworkStatus;
+  /** The reconnection jitter's source; a fixed 0 (no shortening) unless given. */
+  random?: () => number;
 }
 
 /** The push service over fakes of the phone's facilities. */
@@ -41,6 +45,8 @@ export function createPushHarness({
   brokerClients = new ScriptedBrokerClients(),
   credentials = TEST_CREDENTIALS,
   delay,
+  network,
+  random = () => 0,
 }: PushHarnessOptions = {}): PushHarness {
   const storage = new MapStorage();
   for (const [key, value] of Object.entries(initial)) storage.entries.set(key, value);
@@ -56,6 +62,8 @@ export function createPushHarness({
     diagnosticLog,
     log: (text) => debugLog.push(text),
     delay,
+    network,
+    random,
   });
   const text = (key: string) => storage.entries.get(key);
   return {

@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { Socket, createServer } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+/**
+ * A TCP relay in front of the test broker, through which an app under test reaches it. The relay
+ * knows the local ports of its own connections to the broker, which is how the broker's
+ * connections made through it are told from those of other tests on the same broker.
+ */
+export interface BrokerRelay {
+  readonly port: number;
+  /** What happens to new connections: relayed, or ended at once as by a broker that does not answer. */
+  mode: 'relay' | 'refuse';
+  /** Connections ended in `refuse` mode so far. */
+  readonly refused: number;
+  /** The relay's local ports towards the broker, of every connection it ever relayed. */
+  readonly brokerSidePorts: ReadonlySet<number>;
+  /** Drops every relayed connection at once, as a lost network would; new ones are taken as before. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay'): Promise<BrokerRelay> {
+  const sockets = new Set<Socket>();
+  const brokerSidePorts = new Set<number>();
+  let refused = 0;
+  const server = createServer((inbound) => {
+    inbound.on('error', () => undefined);
+    if (relay.mode === 'refuse') {
+      refused += 1;
+      inbound.destroy();
+      return;
+    }
+    const outbound = new Socket();
+    outbound.on('connect', () => {
+      if (outbound.localPort !== undefined) brokerSidePorts.add(outbound.localPort);
+    });
+    outbound.connect(Number(broker.port), broker.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        // One side gone, the other goes too, as when a connection ends anywhere on the way.
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  const relay: BrokerRelay = {
+    port: 0,
+    mode,
+    get refused() {
+      return refused;
+    },
+    brokerSidePorts,
+    cut: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: () => {
+      relay.cut();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (typeof address !== 'object' || address === null) return reject(new Error('the relay has no port'));
+      resolve(Object.assign(relay, { port: address.port }));
+    });
+  });
+}
+
+const runFile = promisify(execFile);
+
+/**
+ * Runs an Erlang expression on the test broker's node through `rabbitmqctl eval`
+ * (`bash scripts/broker.sh ctl`, run from the repository root as the test runners do).
+ */
+async function brokerEval(broker: URL, expression: string): Promise<string> {
+  const { stdout } = await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', 'eval', expression], {
+    env: { ...process.env, BROKER_WS_PORT: broker.port },
+  });
+  return stdout.trim();
+}
+
+/** The broker's tracked connections whose peer port is one of `ports`, as an Erlang list expression. */
+function trackedFrom(ports: ReadonlySet<number>): string {
+  // RabbitMQ 3.10's tracked_connection record: the peer port is its tenth field.
+  return `[C || C <- rabbit_connection_tracking:list(), lists:member(element(10, C), [${[...ports].join(',')}])]`;
+}
+
+/** How many connections the broker holds that came through these ports of the relay. */
+export async function brokerConnectionsFrom(broker: URL, ports: ReadonlySet<number>): Promise<number> {
+  return Number(await brokerEval(broker, `length(${trackedFrom(ports)}).`));
+}
+
+/** Has the broker close its connections that came through these ports; returns how many it closed. */
+export async function closeBrokerConnectionsFrom(broker: URL, ports: ReadonlySet<number>): Promise<number> {
+  const closed = await brokerEval(
+    broker,
+    `Cs = ${trackedFrom(ports)}, rabbit_connection_tracking:close_connections(Cs, "closed by the test", 0), length(Cs).`,
+  );
+  return Number(closed);
+}
