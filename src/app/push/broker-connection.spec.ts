@@ -117,7 +117,7 @@ describe('reconnection', () => {
   const REFUSED = { kind: 'websocket-error', message: 'WebSocket error on ws://10.1.2.3:15674/stomp' } as const;
 
   /** The app after the page's conf_mq, connected; `random` is the jitter's source. */
-  function connectedApp({ random = () => 0 } = {}) {
+  function connectedApp({ random = (): number => 0 } = {}) {
     const clients = new ScriptedBrokerClients();
     const network = new FakeNetwork();
     const harness = createPushHarness({ initial: loggedInStore(), brokerClients: clients, network, random });
