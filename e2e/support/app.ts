@@ -13,7 +13,14 @@ export interface SimulatorState {
 }
 
 type SimulatorControl =
-  'pause' | 'resume' | 'backButton' | 'keyboard' | 'setInstalledApps' | 'setCameraPermission' | 'presentQrCode';
+  | 'pause'
+  | 'resume'
+  | 'backButton'
+  | 'keyboard'
+  | 'setInstalledApps'
+  | 'setCameraPermission'
+  | 'presentQrCode'
+  | 'setNetwork';
 
 type SimulatorWindow = Window & {
   deviceSimulator?: SimulatorState & Record<SimulatorControl, (arg?: unknown) => void>;

@@ -14,10 +14,13 @@ export async function expectBrokerRunning(): Promise<void> {
   if (status !== 426) throw new Error(`no broker at ${address}: start it with bash scripts/broker.sh start`);
 }
 
-/** Hands the broker and a user with a numeric id to the app through the bridge console's conf_mq. */
-export async function sendConfMq(frame: Frame, userid: number): Promise<void> {
+/**
+ * Hands the broker (or whatever listens on `mqPort` in front of it) and a user with a numeric id
+ * to the app through the bridge console's conf_mq.
+ */
+export async function sendConfMq(frame: Frame, userid: number, mqPort = brokerPort): Promise<void> {
   await frame.getByTestId('mq-ip').fill('127.0.0.1');
-  await frame.getByTestId('mq-port').fill(String(brokerPort));
+  await frame.getByTestId('mq-port').fill(String(mqPort));
   await frame.getByTestId('user-userid').fill(String(userid));
   await frame.getByTestId('user-userid-type').selectOption('number');
   await frame.getByTestId('send-conf-mq').click();

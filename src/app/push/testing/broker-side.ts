@@ -12,6 +12,8 @@ export interface BrokerRelay {
   readonly port: number;
   /** What happens to new connections: relayed, or ended at once as by a broker that does not answer. */
   mode: 'relay' | 'refuse';
+  /** Every connection made to the relay, in order: when (epoch ms) and whether it was refused. */
+  readonly attempts: readonly { at: number; refused: boolean }[];
   /** Connections ended in `refuse` mode so far. */
   readonly refused: number;
   /** The relay's local ports towards the broker, of every connection it ever relayed. */
@@ -24,11 +26,11 @@ export interface BrokerRelay {
 export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay'): Promise<BrokerRelay> {
   const sockets = new Set<Socket>();
   const brokerSidePorts = new Set<number>();
-  let refused = 0;
+  const attempts: { at: number; refused: boolean }[] = [];
   const server = createServer((inbound) => {
     inbound.on('error', () => undefined);
+    attempts.push({ at: Date.now(), refused: relay.mode === 'refuse' });
     if (relay.mode === 'refuse') {
-      refused += 1;
       inbound.destroy();
       return;
     }
@@ -52,8 +54,9 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
   const relay: BrokerRelay = {
     port: 0,
     mode,
+    attempts,
     get refused() {
-      return refused;
+      return attempts.filter((attempt) => attempt.refused).length;
     },
     brokerSidePorts,
     cut: () => {

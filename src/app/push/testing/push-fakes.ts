@@ -152,8 +152,11 @@ export class ScriptedBrokerClients implements BrokerClientFactory {
 /** The phone's network as the test sets it. */
 export class FakeNetwork implements NetworkStatus {
   private readonly handlers: ((online: boolean) => void)[] = [];
+  private online: boolean;
 
-  constructor(private online = true) {}
+  constructor(online = true) {
+    this.online = online;
+  }
 
   isOnline(): Promise<boolean> {
     return Promise.resolve(this.online);
