@@ -48,6 +48,7 @@ describe('the Android project', () => {
     expect([...merged].sort()).toEqual(
       [
         'android.permission.ACCESS_LOCAL_NETWORK',
+        'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
