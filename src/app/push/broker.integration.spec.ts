@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
+import { HEARTBEAT_MS, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
 import {
@@ -167,6 +167,27 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CLOSED, WebSocket.OPEN]);
     expect(await brokerConnectionsFrom(brokerUrl, through.brokerSidePorts)).toBe(1);
   });
+
+  it(
+    'notices a connection that went silent by its missing heartbeats, and reconnects',
+    { timeout: 90_000 },
+    async () => {
+      const through = await relay();
+      const harness = app({ conf: confVia(through) });
+      await deliveredAfterwards(harness, 'before the silence');
+
+      const frozenAt = Date.now();
+      through.freeze();
+      await waitFor(() => connectErrors(harness).length > 0, 'the silence to be noticed', 45_000);
+      const noticedAfterMs = Date.now() - frozenAt;
+      await deliveredAfterwards(harness, 'after the silence');
+
+      // Heartbeats every 10 s, and a connection given up after twice that without a word.
+      expect(noticedAfterMs).toBeGreaterThanOrEqual(2 * HEARTBEAT_MS);
+      expect(noticedAfterMs).toBeLessThan(4 * HEARTBEAT_MS);
+      expect(connectErrors(harness)).toHaveLength(1);
+    },
+  );
 
   it('keeps exactly one connection at the broker through 20 rapid losses and conf_mq commands', async () => {
     const through = await relay();

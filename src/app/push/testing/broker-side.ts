@@ -20,11 +20,17 @@ export interface BrokerRelay {
   readonly brokerSidePorts: ReadonlySet<number>;
   /** Drops every relayed connection at once, as a lost network would; new ones are taken as before. */
   cut(): void;
+  /**
+   * Stops carrying anything on the relayed connections without closing them: a half-open
+   * connection, as when a phone's network vanishes without a word. New ones are taken as before.
+   */
+  freeze(): void;
   close(): Promise<void>;
 }
 
 export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay'): Promise<BrokerRelay> {
   const sockets = new Set<Socket>();
+  const pairs = new Set<[Socket, Socket]>();
   const brokerSidePorts = new Set<number>();
   const attempts: { at: number; refused: boolean }[] = [];
   const server = createServer((inbound) => {
@@ -49,6 +55,9 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
         outbound.destroy();
       });
     }
+    const pair: [Socket, Socket] = [inbound, outbound];
+    pairs.add(pair);
+    inbound.on('close', () => pairs.delete(pair));
     inbound.pipe(outbound).pipe(inbound);
   });
   const relay: BrokerRelay = {
@@ -61,6 +70,15 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
     brokerSidePorts,
     cut: () => {
       for (const socket of sockets) socket.destroy();
+    },
+    freeze: () => {
+      for (const [inbound, outbound] of pairs) {
+        inbound.unpipe(outbound);
+        outbound.unpipe(inbound);
+        inbound.pause();
+        outbound.pause();
+      }
+      pairs.clear();
     },
     close: () => {
       relay.cut();
