@@ -12,6 +12,7 @@ const HOST_TESTS = [
   'host-navigation.spec.ts',
   'bridge-scripts.spec.ts',
   'preview-embedded-browser.spec.ts',
+  'push-reconnect.spec.ts',
 ];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */
@@ -48,7 +49,7 @@ export default defineConfig<CpuThrottlingOptions>({
   },
   projects: [
     { name: 'chromium' },
-    // The host tests once more on a CPU slowed down as on a mid-range phone.
+    // The host and reconnection tests once more on a CPU slowed down as on a mid-range phone.
     { name: 'chromium-cpu-4x', testMatch: HOST_TESTS, timeout: 60_000, use: { cpuSlowdown: 4 } },
   ],
   webServer: {

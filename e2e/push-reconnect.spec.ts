@@ -1,4 +1,4 @@
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
 import {
   brokerConnectionsFrom,
@@ -9,7 +9,7 @@ import {
 import { appStore, simulator, simulatorState } from './support/app';
 import { startOnWebApp } from './support/bridge';
 import { brokerPort, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
-import { throttleCpu } from './support/cpu';
+import { expect, test } from './support/cpu-throttling';
 
 // The app reaches the real broker through a relay of the test's own, so that the test can have
 // the broker close exactly this app's connection, or make the broker unreachable for a while.
@@ -40,10 +40,9 @@ test.afterEach(async () => {
 });
 
 /** The app on the bridge console, connected through a relay after one conf_mq. */
-async function startConnected(page: Page, cpuRate: number): Promise<Connected> {
+async function startConnected(page: Page): Promise<Connected> {
   const relay = await startBrokerRelay(brokerUrl);
   relays.push(relay);
-  await throttleCpu(page, cpuRate);
   const frame = await startOnWebApp(page);
   await expect.poll(() => appStore(page, 'message-settings')).not.toBeNull();
   const userid = uniqueUserId();
@@ -81,60 +80,58 @@ async function confMqCommandsSent(frame: Frame): Promise<number> {
   return frame.locator('[data-testid="page-log-entry"][data-kind="sent"]', { hasText: '"conf_mq"' }).count();
 }
 
-for (const cpuRate of [1, 4]) {
-  test.describe(`with the CPU at 1/${cpuRate} speed`, () => {
-    test('a connection the broker closes comes back by itself, and later notifications arrive', async ({ page }) => {
-      const app = await startConnected(page, cpuRate);
-      await expectDelivered(page, app, `连接断开前 ${app.userid}`);
+test.describe('the broker connection after a loss', () => {
+  test('a connection the broker closes comes back by itself, and later notifications arrive', async ({ page }) => {
+    const app = await startConnected(page);
+    await expectDelivered(page, app, `连接断开前 ${app.userid}`);
 
-      expect(await closeBrokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
-      await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
-      await expectDelivered(page, app, `连接恢复后 ${app.userid}`);
+    expect(await closeBrokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
+    await expectDelivered(page, app, `连接恢复后 ${app.userid}`);
 
-      expect(await confMqCommandsSent(app.frame)).toBe(1);
-      expect(await connectErrors(page)).toHaveLength(1);
-      expect(await brokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
-    });
-
-    test('without a network nothing is tried; when it returns the app reconnects at once', async ({ page }) => {
-      const app = await startConnected(page, cpuRate);
-
-      await simulator(page, 'setNetwork', false);
-      await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected']);
-      const attemptsWhenOffline = app.relay.attempts.length;
-      // Longer than the first two retry waits together.
-      await page.waitForTimeout(3500);
-      expect(app.relay.attempts).toHaveLength(attemptsWhenOffline);
-
-      await simulator(page, 'setNetwork', true);
-      await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
-      await expectDelivered(page, app, `网络恢复后 ${app.userid}`);
-
-      expect(app.relay.attempts).toHaveLength(attemptsWhenOffline + 1);
-      expect(await confMqCommandsSent(app.frame)).toBe(1);
-      expect(await brokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
-    });
-
-    test('a connection lost in the background is re-opened at resume, each failed attempt logged', async ({ page }) => {
-      test.setTimeout(60_000);
-      const app = await startConnected(page, cpuRate);
-
-      await simulator(page, 'pause');
-      app.relay.mode = 'refuse';
-      await closeBrokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts);
-      await expect.poll(() => app.relay.refused, { timeout: 20_000 }).toBe(3);
-      const thirdFailureAt = app.relay.attempts.at(-1)?.at ?? Number.NaN;
-      app.relay.mode = 'relay';
-      await simulator(page, 'resume');
-
-      await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
-      // Opened by the resume: the next retry would have come at least 6 s after the third failure.
-      const reconnectedAt = app.relay.attempts.at(-1)?.at ?? Number.NaN;
-      expect(reconnectedAt - thirdFailureAt).toBeLessThan(WAIT_AFTER_THREE_FAILURES_MS);
-      expect(app.relay.attempts.slice(-4).map(({ refused }) => refused)).toEqual([true, true, true, false]);
-      // The broker's close, then one line per refused attempt.
-      expect(await connectErrors(page)).toHaveLength(1 + 3);
-      await expectDelivered(page, app, `恢复前台后 ${app.userid}`);
-    });
+    expect(await confMqCommandsSent(app.frame)).toBe(1);
+    expect(await connectErrors(page)).toHaveLength(1);
+    expect(await brokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
   });
-}
+
+  test('without a network nothing is tried; when it returns the app reconnects at once', async ({ page }) => {
+    const app = await startConnected(page);
+
+    await simulator(page, 'setNetwork', false);
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected']);
+    const attemptsWhenOffline = app.relay.attempts.length;
+    // Longer than the first two retry waits together.
+    await page.waitForTimeout(3500);
+    expect(app.relay.attempts).toHaveLength(attemptsWhenOffline);
+
+    await simulator(page, 'setNetwork', true);
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
+    await expectDelivered(page, app, `网络恢复后 ${app.userid}`);
+
+    expect(app.relay.attempts).toHaveLength(attemptsWhenOffline + 1);
+    expect(await confMqCommandsSent(app.frame)).toBe(1);
+    expect(await brokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts)).toBe(1);
+  });
+
+  test('a connection lost in the background is re-opened at resume, each failed attempt logged', async ({ page }) => {
+    test.setTimeout(60_000);
+    const app = await startConnected(page);
+
+    await simulator(page, 'pause');
+    app.relay.mode = 'refuse';
+    await closeBrokerConnectionsFrom(brokerUrl, app.relay.brokerSidePorts);
+    await expect.poll(() => app.relay.refused, { timeout: 20_000 }).toBe(3);
+    const thirdFailureAt = app.relay.attempts.at(-1)?.at ?? Number.NaN;
+    app.relay.mode = 'relay';
+    await simulator(page, 'resume');
+
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected', 'connected']);
+    // Opened by the resume: the next retry would have come at least 6 s after the third failure.
+    const reconnectedAt = app.relay.attempts.at(-1)?.at ?? Number.NaN;
+    expect(reconnectedAt - thirdFailureAt).toBeLessThan(WAIT_AFTER_THREE_FAILURES_MS);
+    expect(app.relay.attempts.slice(-4).map(({ refused }) => refused)).toEqual([true, true, true, false]);
+    // The broker's close, then one line per refused attempt.
+    expect(await connectErrors(page)).toHaveLength(1 + 3);
+    await expectDelivered(page, app, `恢复前台后 ${app.userid}`);
+  });
+});
