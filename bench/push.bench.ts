@@ -47,7 +47,7 @@ describe('one notification frame, stored list of', () => {
     const body = notificationBody({ publish_time: 1717214400000 });
     bench(`${count} messages`, () => {
       // The same list every run, so each run appends to the same length.
-      broker.storage.entries.set(StoreKeys.message, stored);
+      broker.store.set(StoreKeys.message, stored);
       clients.last.deliver(body);
     });
   }

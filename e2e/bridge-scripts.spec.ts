@@ -1,4 +1,4 @@
-import { simulator } from './support/app';
+import { appStore, appStoreValues, simulator } from './support/app';
 import { acknowledgements, pageCalls, pageStorage, postFromPage, startOnWebApp } from './support/bridge';
 import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
@@ -41,7 +41,7 @@ test.describe('the scripts the app runs in the page', () => {
 
   test('acknowledgements reaching the app change nothing', async ({ page }) => {
     const frame = await startOnWebApp(page);
-    const before = await page.evaluate(() => ({ ...localStorage }));
+    const before = await appStoreValues(page);
     for (const acknowledgement of [
       { device: 'ok' },
       { my_message: 'hide_ok' },
@@ -52,8 +52,8 @@ test.describe('the scripts the app runs in the page', () => {
       await postFromPage(frame, acknowledgement);
     }
     await postFromPage(frame, { func: 'conf_exit_url', url: 'http://localhost/after' });
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('conf_exit_url'))).toBe('http://localhost/after');
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({
+    await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/after');
+    expect(await appStoreValues(page)).toEqual({
       ...before,
       conf_exit_url: 'http://localhost/after',
     });

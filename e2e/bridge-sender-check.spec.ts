@@ -1,7 +1,7 @@
 import { expect, test, type Frame } from '@playwright/test';
 
 import { agentScriptTag } from '../preview/server/page-agent-tag.ts';
-import { appStore, simulatorState, startApp } from './support/app';
+import { appStore, appStoreValues, simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 
@@ -56,7 +56,7 @@ test.describe('commands only count from the web app itself', () => {
 
 test('a thousand random messages through the page leave the app running and its store untouched', async ({ page }) => {
   const frame = await startOnWebApp(page, { store: { conf_user: '{"userid":10001}' } });
-  const before = await page.evaluate(() => ({ ...localStorage }));
+  const before = await appStoreValues(page);
   const sent = await frame.evaluate((count) => {
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
@@ -84,7 +84,7 @@ test('a thousand random messages through the page leave the app running and its 
 
   await postFromPage(frame, { func: 'conf_exit_url', url: 'http://localhost/exit' });
   await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/exit');
-  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({
+  expect(await appStoreValues(page)).toEqual({
     ...before,
     conf_exit_url: 'http://localhost/exit',
   });

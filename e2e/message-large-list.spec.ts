@@ -1,7 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Frame, type Page } from '@playwright/test';
 
 import { currentScreen, postFromPage, startOnWebApp } from './support/bridge';
-import { storedMessage } from './support/messages';
+import {
+  brokerUrl,
+  connectApp,
+  needsBroker,
+  receivingOn,
+  storedMessage,
+  TestPublisher,
+  uniqueUserId,
+} from './support/messages';
 
 const DAY_MS = 86_400_000;
 const STORED = 2_000;
@@ -15,8 +23,11 @@ function manyMessages(count: number) {
   return Array.from({ length: count }, (_, index) => storedMessage(index, 5 * DAY_MS));
 }
 
-async function openLongList(page: Page) {
-  const frame = await startOnWebApp(page, { store: { message: JSON.stringify(manyMessages(STORED)) } });
+async function openLongList(page: Page, before: (frame: Frame) => Promise<void> = async () => undefined) {
+  const frame = await startOnWebApp(page, {
+    store: { message: JSON.stringify(manyMessages(STORED)), 'message-settings': receivingOn },
+  });
+  await before(frame);
   await postFromPage(frame, { func: 'view', to: 'message' });
   await currentScreen(page).getByTestId('notification-row').click();
   await expect(rows(page).first()).toContainText('通知 0');
@@ -35,7 +46,10 @@ test.describe('a long notification list', () => {
   });
 
   test('a refresh that finds a new message leaves the rows in view untouched', async ({ page }) => {
-    await openLongList(page);
+    test.skip(brokerUrl === undefined, needsBroker);
+    const publisher = await TestPublisher.open();
+    const userid = uniqueUserId();
+    await openLongList(page, (frame) => connectApp(page, frame, publisher, userid));
     await page.evaluate(() => {
       const list = document.querySelector('app-notification-message [data-testid="message-list"]');
       const changes: MutationRecord[] = [];
@@ -53,13 +67,10 @@ test.describe('a long notification list', () => {
         .evaluate((list) => list.getBoundingClientRect().height);
     const before = await height();
 
-    // As intake does: the list as stored gains a record at its end.
-    await page.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('message') ?? '[]') as { id: number }[];
-      list.push({ ...list[list.length - 1], id: Date.now() });
-      localStorage.setItem('message', JSON.stringify(list));
-    });
+    // Intake appends the new message to the list as stored.
+    publisher.notification(userid, '新到的通知');
     await expect.poll(height).toBeGreaterThan(before);
+    await publisher.close();
 
     expect(await page.evaluate(() => (window as unknown as { rowChanges: MutationRecord[] }).rowChanges.length)).toBe(
       0,

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { appStore, startApp } from './support/app';
+import { appStore, appStoreValues, simulator, startApp } from './support/app';
 import { bridgeConsoleUrl } from './support/ports';
-import { alertButton, appStoreValues, settingsItem } from './support/settings';
+import { alertButton, settingsItem } from './support/settings';
 import { agreedStore, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 
 function sheet(page: Page, cssClass: 'set-url' | 'message-set') {
@@ -52,7 +52,7 @@ test.describe('the web address editor', () => {
     const field = sheet(page, 'set-url').locator('textarea');
     await expect(field).toHaveValue(bridgeConsoleUrl);
     // A pending clearing is dropped, not carried out, by the editor's opening.
-    await page.evaluate(() => localStorage.setItem('waitCleanCache', 'true'));
+    await simulator(page, 'writeStore', { waitCleanCache: 'true' });
     await sheet(page, 'set-url').getByRole('button', { name: '保存' }).click();
     await expect(alertButton(page, '跳转')).toHaveCSS('font-weight', '400');
     await alertButton(page, '跳转').click();

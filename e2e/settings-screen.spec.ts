@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { appStore, simulatorState, startApp } from './support/app';
-import { alertButton, appStoreValues, settingsItem } from './support/settings';
+import { appStore, appStoreValues, simulator, simulatorState, startApp } from './support/app';
+import { alertButton, settingsItem } from './support/settings';
 import { agreedStore, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 
 test.describe('the settings screen', () => {
@@ -74,9 +74,7 @@ test.describe('the settings screen', () => {
     };
     // Started without a web app: the address is only stored after start.
     await startApp(page, { store: { ...agreedStore, conf_user: '{"userid":7}' } });
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, kept);
+    await simulator(page, 'writeStore', kept);
 
     await settingsItem(page, '退出登录').click();
     await expect(page.locator('ion-alert')).toContainText('确定要退出登录吗');

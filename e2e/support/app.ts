@@ -20,16 +20,21 @@ type SimulatorControl =
   | 'setInstalledApps'
   | 'setCameraPermission'
   | 'presentQrCode'
-  | 'setNetwork';
+  | 'setNetwork'
+  | 'writeStore';
 
 type SimulatorWindow = Window & {
-  deviceSimulator?: SimulatorState & Record<SimulatorControl, (arg?: unknown) => void>;
+  deviceSimulator?: SimulatorState &
+    Record<SimulatorControl, (arg?: unknown) => void> & { storeSnapshot(): Record<string, string> };
 };
 
 export interface StartOptions {
   /** Preview query, e.g. `platform=ios&model=iPhone14,7`. */
   query?: string;
-  /** LocalStore contents before the app starts. */
+  /**
+   * LocalStore contents before the app starts, put into `localStorage` of a fresh profile as an
+   * earlier version of the app kept them: the app moves them into its own store at its first start.
+   */
   store?: Record<string, string>;
 }
 
@@ -62,6 +67,16 @@ export function simulator(page: Page, control: SimulatorControl, argument?: unkn
   );
 }
 
-export function appStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((name) => localStorage.getItem(name), key);
+/** Every LocalStore key with its text, as the app holds it now. */
+export function appStoreValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const simulator = (window as SimulatorWindow).deviceSimulator;
+    if (!simulator) throw new Error('the device simulator is not running');
+    return simulator.storeSnapshot();
+  });
+}
+
+/** One LocalStore key's text as the app holds it now, or null when absent. */
+export async function appStore(page: Page, key: string): Promise<string | null> {
+  return (await appStoreValues(page))[key] ?? null;
 }

@@ -11,8 +11,3 @@ export function alertButton(page: Page, text: string): Locator {
 export function agreementDialog(page: Page): Locator {
   return page.locator('[data-agreement-dialog]');
 }
-
-/** Every value in the app's LocalStore, to check what it does (not) hold. */
-export function appStoreValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => ({ ...localStorage }));
-}

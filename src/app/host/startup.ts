@@ -75,7 +75,13 @@ export function runReadySequence(ports: StartupPorts): void {
     () => shell.hideSplash(),
     () => (shell.platform === 'ios' ? shell.enableBackgroundMode() : undefined),
     () => {
-      shell.onPause(guarded(() => state.browser?.hide(), reportError));
+      shell.onPause(
+        guarded(() => {
+          state.browser?.hide();
+          // Whatever the store has not yet written goes out before the app is suspended.
+          ports.store.flush().catch(() => undefined);
+        }, reportError),
+      );
       const showWebApp = guarded(() => state.browser?.show(), reportError);
       // The phone may have cut the app's sockets while it was in the background.
       const reconnectBroker = guarded(() => ports.resumeMQ(), reportError);

@@ -1,16 +1,12 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { LocalStore } from '../store/local-store';
-import type { JsonValue } from '../store/records';
-import { isJsonObject, readMessages } from '../store/stored-records';
-import type { Clock, MessageAlert, StoredListAlert } from './ports';
+import type { Clock, MessageAlert } from './ports';
 
 export const ALERT_VIBRATION_MS = 500;
 export const ALERT_BEEPS = 1;
 
 export interface Alerting {
   messageNoti: MessageAlert;
-  /** `messageNoti` for intake, which has just written `message` and knows its unread count. */
-  messageNotiForStoredList: StoredListAlert;
   /** Sets the icon badge to the number of unread notification messages stored. */
   updateIconBadge(): void;
 }
@@ -38,15 +34,11 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
     return lastNotificationId;
   }
 
-  function showUnread(unread: number): void {
-    ignoreFailure(() => (unread === 0 ? alerts.clearBadge() : alerts.setBadge(unread)));
-  }
-
   function updateIconBadge(): void {
-    const stored = readMessages(store);
     // No list yet, or one that cannot be read: the badge keeps whatever it shows.
-    if (stored.kind !== 'value') return;
-    showUnread(countUnread(stored.value));
+    if (store.messages.kind !== 'list') return;
+    const unread = store.messages.unreadCount;
+    ignoreFailure(() => (unread === 0 ? alerts.clearBadge() : alerts.setBadge(unread)));
   }
 
   function announce(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
@@ -61,25 +53,7 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
     updateIconBadge();
   }
 
-  function messageNotiForStoredList(
-    title: string,
-    content: string,
-    isVibrate: boolean,
-    isRing: boolean,
-    unread: number,
-  ): void {
-    announce(title, content, isVibrate, isRing);
-    // The same badge as updateIconBadge would set: parsing the list again would cost intake about
-    // as much as the rest of its work together.
-    showUnread(unread);
-  }
-
-  return { messageNoti, messageNotiForStoredList, updateIconBadge };
-}
-
-/** The records of a notification list that are not marked read: the count the icon badge shows. */
-export function countUnread(messages: readonly JsonValue[]): number {
-  return messages.filter((message) => !(isJsonObject(message) && message['isread'] === true)).length;
+  return { messageNoti, updateIconBadge };
 }
 
 function ignoreFailure(action: () => Promise<void>): void {

@@ -24,7 +24,7 @@ describe('notification intake', () => {
     return connectHarness(loggedInStore(overrides), (ms) => vi.advanceTimersByTime(ms));
   }
 
-  it('stores a message for the logged-in user as a completed record, alerts and signals', () => {
+  it('stores a message for the logged-in user as a completed record, alerts and signals', async () => {
     const broker = connected();
     const body = notificationBody({
       publish_time: NOW - 90_900,
@@ -36,6 +36,7 @@ describe('notification intake', () => {
     });
 
     broker.client.deliver(body);
+    await broker.settled();
 
     expect(broker.json(StoreKeys.message)).toEqual([
       {
@@ -73,10 +74,11 @@ describe('notification intake', () => {
     ['the body has no data', {}, JSON.stringify({ users: [7], message_title: 't' })],
     ['users is not a list', {}, notificationBody({ users: '7' })],
     ['the body is a bare value', {}, '7'],
-  ])('drops the message when %s', (_case, overrides, body) => {
+  ])('drops the message when %s', async (_case, overrides, body) => {
     const broker = connected(overrides);
 
     broker.client.deliver(body);
+    await broker.settled();
 
     expect(broker.text(StoreKeys.message)).toBeUndefined();
     expect(broker.text(StoreKeys.latestNotificationMessageTime)).toBeUndefined();
@@ -84,23 +86,26 @@ describe('notification intake', () => {
     expect(signals).toBe(0);
   });
 
-  it('never overwrites a stored list it cannot read', () => {
+  it('never overwrites a stored list it cannot read', async () => {
     const broker = connected({ [StoreKeys.message]: '[{"id":1},' });
 
     broker.client.deliver(notificationBody({}));
+    await broker.settled();
 
     expect(broker.text(StoreKeys.message)).toBe('[{"id":1},');
     expect(broker.alerts.calls).toEqual([]);
     expect(signals).toBe(0);
   });
 
-  it('appends in arrival order and keeps ids unique within one millisecond', () => {
+  it('appends in arrival order and keeps ids unique within one millisecond', async () => {
     const stored = [{ id: NOW + 1, message_title: 'earlier', isread: true }];
     const broker = connected({ [StoreKeys.message]: JSON.stringify(stored) });
 
     for (const title of ['a', 'b', 'c']) broker.client.deliver(notificationBody({ message_title: title }));
+    await broker.settled();
     vi.advanceTimersByTime(7);
     broker.client.deliver(notificationBody({ message_title: 'd' }));
+    await broker.settled();
 
     const messages = broker.json(StoreKeys.message) as { id: number; message_title: string }[];
     expect(messages.map(({ message_title, id }) => [message_title, id - NOW])).toEqual([
@@ -114,11 +119,12 @@ describe('notification intake', () => {
     expect(signals).toBe(4);
   });
 
-  it('sets the badge to the unread records of the list as stored, counted as at start-up', () => {
+  it('sets the badge to the unread records of the list as stored, counted as at start-up', async () => {
     const stored = [{ id: 1, isread: true }, { id: 2, isread: false }, { id: 3 }, 'not a record'];
     const broker = connected({ [StoreKeys.message]: JSON.stringify(stored) });
 
     broker.client.deliver(notificationBody({}));
+    await broker.settled();
     const afterIntake = broker.alerts.calls.at(-1);
     broker.alerts.calls.length = 0;
     broker.push.updateIconBadge();
@@ -131,26 +137,52 @@ describe('notification intake', () => {
     ['a publication time in the future', NOW + 60_000, '2024-06-01 12:01:00', ''],
     ['a publication time as a text of digits', String(NOW - 7_200_000), '2024-06-01 10:00:00', '2小时前'],
     ['no publication time', undefined, '', ''],
-  ])('dates %s', (_case, publishTime, date, last) => {
+  ])('dates %s', async (_case, publishTime, date, last) => {
     const broker = connected();
 
     broker.client.deliver(notificationBody(publishTime === undefined ? {} : { publish_time: publishTime }));
+    await broker.settled();
 
     expect(broker.json(StoreKeys.message)).toMatchObject([{ date, last }]);
   });
 
-  it('leaves the list as it was and raises no alert when the storage is full', () => {
+  it('takes the message back, logs it and raises no alert when the store refuses to persist it', async () => {
     const broker = connected();
     broker.client.deliver(notificationBody({ message_title: 'kept' }));
-    const before = broker.text(StoreKeys.message);
+    await broker.settled();
+    const before = {
+      message: broker.text(StoreKeys.message),
+      time: broker.text(StoreKeys.latestNotificationMessageTime),
+    };
     broker.alerts.calls.length = 0;
-    broker.storage.refuses = () => true;
+    broker.engine.refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
+    vi.advanceTimersByTime(5);
     broker.client.deliver(notificationBody({ message_title: 'lost' }));
+    await broker.settled();
 
-    expect(broker.text(StoreKeys.message)).toBe(before);
+    expect({
+      message: broker.text(StoreKeys.message),
+      time: broker.text(StoreKeys.latestNotificationMessageTime),
+    }).toEqual(before);
     expect(broker.alerts.calls).toEqual([]);
     expect(signals).toBe(1);
     expect(broker.diagnosticLog.texts('error')).toEqual([expect.stringContaining('QuotaExceededError')]);
+  });
+
+  it('announces a message only once the store has persisted it', async () => {
+    const broker = connected();
+    broker.engine.holding = true;
+
+    broker.client.deliver(notificationBody({ message_title: 'pending' }));
+    await Promise.resolve();
+    expect(broker.json(StoreKeys.message)).toMatchObject([{ message_title: 'pending' }]);
+    expect(broker.alerts.calls).toEqual([]);
+    expect(signals).toBe(0);
+
+    broker.engine.release();
+    await broker.settled();
+    expect(broker.alerts.notifications).toMatchObject([{ title: 'pending' }]);
+    expect(signals).toBe(1);
   });
 });

@@ -1,31 +1,30 @@
-import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { LocalStore } from '../store/local-store';
+import type { MessageList } from '../store/message-list';
 import type { JsonObject, JsonValue } from '../store/records';
 import { StoreKeys } from '../store/store-keys';
-import { isJsonObject, readConfUser, readMessageSettings, readMessages } from '../store/stored-records';
-import { countUnread } from './alerting';
+import { isJsonObject, readConfUser, readMessageSettings } from '../store/stored-records';
 import type { ChangeSignal } from './change-signal';
-import { failureText, type Clock, type DebugLog, type StoredListAlert } from './ports';
+import type { Clock, DebugLog, MessageAlert } from './ports';
 import { computedTime, timeStamp2String } from './time-texts';
 
 export interface NotificationIntakePorts {
   store: LocalStore;
   clock: Clock;
   log: DebugLog;
-  diagnosticLog: DiagnosticLog;
-  /** `messageNoti`, given the unread count of the list intake has just stored. */
-  alert: StoredListAlert;
+  alert: MessageAlert;
   changed: ChangeSignal;
 }
 
 /**
  * Intake of a notification message (a broker body that is not an array): if it is addressed to
  * the logged-in user and receiving is on, its `data` is stored as a new record at the end of
- * `message`, the arrival time is recorded, the user is alerted and the change signal raised.
- * Anything that does not pass is dropped without a trace in the store.
+ * `message` and the arrival time is recorded; once the store has persisted both, the user is
+ * alerted and the change signal raised. A message the store could not persist is taken back by
+ * the store (which logs it) and never announced. Anything that does not pass a gate is dropped
+ * without a trace in the store.
  */
 export function createNotificationIntake(ports: NotificationIntakePorts): (value: JsonValue, body: string) => void {
-  const { store, clock, log, diagnosticLog, alert, changed } = ports;
+  const { store, clock, log, alert, changed } = ports;
 
   return (value, body) => {
     const user = readConfUser(store);
@@ -37,30 +36,20 @@ export function createNotificationIntake(ports: NotificationIntakePorts): (value
     const settings = readMessageSettings(store);
     if (settings.kind !== 'value' || !settings.value.isReceivedMessage) return;
     // An unreadable list is left alone: appending would overwrite whatever it holds.
-    const stored = readMessages(store);
-    if (stored.kind === 'unreadable') return;
-    const messages: JsonValue[] = stored.kind === 'value' ? stored.value : [];
+    const messages = store.messages;
+    if (messages.kind === 'unreadable') return;
 
     const now = clock();
     const record = completeRecord(data, nextFreeId(messages, now), now);
-    const updated = [...messages, record];
-    try {
-      store.writeJson(StoreKeys.message, updated);
-    } catch (error) {
-      // The phone's storage refused the list (full): it keeps its previous value, so no alert either.
-      diagnosticLog.error(`Notification message not stored: ${failureText(error)}`);
-      return;
-    }
-    try {
-      store.set(StoreKeys.latestNotificationMessageTime, String(clock()));
-    } catch (error) {
-      diagnosticLog.error(`Arrival time of a notification message not stored: ${failureText(error)}`);
-    }
+    messages.append(record);
+    store.set(StoreKeys.latestNotificationMessageTime, String(clock()));
 
     const { isVibrate, isRing } = settings.value;
     const [title, content] = [displayText(record['message_title']), displayText(record['message_content'])];
-    alert(title, content, isVibrate, isRing, countUnread(updated));
-    changed.next(true);
+    store.whenAccepted(() => {
+      alert(title, content, isVibrate, isRing);
+      changed.next(true);
+    });
   };
 }
 
@@ -85,12 +74,9 @@ function completeRecord(data: JsonObject, id: number, now: number): JsonObject {
  * The arrival millisecond, or the next one no stored record uses: the screens address records
  * by `id`, so several messages within one millisecond must not share one.
  */
-function nextFreeId(messages: readonly JsonValue[], now: number): number {
-  const taken = new Set<JsonValue | undefined>(
-    messages.map((message) => (isJsonObject(message) ? message['id'] : undefined)),
-  );
+function nextFreeId(messages: Pick<MessageList, 'hasId'>, now: number): number {
   let id = now;
-  while (taken.has(id)) id += 1;
+  while (messages.hasId(id)) id += 1;
   return id;
 }
 

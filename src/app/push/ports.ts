@@ -12,18 +12,6 @@ export type DebugLog = (text: string) => void;
 /** `messageNoti`: posts the alert for a message the user wants to hear about. */
 export type MessageAlert = (title: string, content: string, isVibrate: boolean, isRing: boolean) => void;
 
-/**
- * `messageNoti` for a caller that has just stored the notification list itself and passes its
- * unread count, so that the badge need not read the whole list back.
- */
-export type StoredListAlert = (
-  title: string,
-  content: string,
-  isVibrate: boolean,
-  isRing: boolean,
-  unread: number,
-) => void;
-
 /** The text of a thrown value, for the diagnostic log. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;

@@ -22,7 +22,7 @@ export interface PushPorts {
   brokerCredentials: BrokerCredentials;
   /** Notification, vibration, beep and badge (`DEVICE_ALERTS`). */
   alerts: DeviceAlerts;
-  /** `DIAGNOSTIC_LOG`: connection texts at normal level, storage failures at error level. */
+  /** `DIAGNOSTIC_LOG`: the connection's texts. */
   diagnosticLog: DiagnosticLog;
   /** `AppModule.log`, the debug-message hook. */
   log: DebugLog;
@@ -64,13 +64,9 @@ export function createPushService(ports: PushPorts): PushService {
   const random = ports.random ?? Math.random;
 
   const alerting = createAlerting({ store, alerts, clock });
-  const intakePorts = { store, clock, log, diagnosticLog, alert: alerting.messageNoti };
+  const intakePorts = { store, clock, log, alert: alerting.messageNoti };
   const onFrame = createFrameRouter({
-    notification: createNotificationIntake({
-      ...intakePorts,
-      alert: alerting.messageNotiForStoredList,
-      changed: NOTIFICATION_MESSAGE_CHANGED,
-    }),
+    notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
     diagnosticLog,
   });

@@ -28,11 +28,12 @@ describe('indicator batch intake', () => {
     );
   }
 
-  it('replaces the stored warnings with the batch violations, records the time, alerts and signals', () => {
+  it('replaces the stored warnings with the batch violations, records the time, alerts and signals', async () => {
     const broker = connected({ [StoreKeys.message]: JSON.stringify([{ isread: false }, { isread: false }]) });
     const body = JSON.stringify([KEPT, VIOLATION, KEPT]);
 
     broker.client.deliver(body);
+    await broker.settled();
 
     expect(broker.json(StoreKeys.warningMessage)).toEqual([{ ...VIOLATION, syl: '9.00', jg: '1.00', trend: '↑' }]);
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBe(String(NOW));
@@ -46,10 +47,11 @@ describe('indicator batch intake', () => {
     expect(broker.debugLog).toContain(`接收到消息：${body}`);
   });
 
-  it('stores an empty list for a batch without violations, and still alerts', () => {
+  it('stores an empty list for a batch without violations, and still alerts', async () => {
     const broker = connected();
 
     broker.client.deliver('[]');
+    await broker.settled();
 
     expect(broker.text(StoreKeys.warningMessage)).toBe('[]');
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBe(String(NOW));
@@ -61,10 +63,11 @@ describe('indicator batch intake', () => {
     ['receiving is switched off', '{"isReceivedMessage":false,"isRing":true,"isVibrate":true}'],
     ['no alert preferences are stored yet', ''],
     ['the alert preferences cannot be read', '{isReceivedMessage'],
-  ])('stores the warnings but stays silent when %s', (_case, settings) => {
+  ])('stores the warnings but stays silent when %s', async (_case, settings) => {
     const broker = connected({ [StoreKeys.messageSettings]: settings });
 
     broker.client.deliver(JSON.stringify([VIOLATION]));
+    await broker.settled();
 
     expect(broker.json(StoreKeys.warningMessage)).toHaveLength(1);
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBe(String(NOW));
@@ -76,10 +79,11 @@ describe('indicator batch intake', () => {
     ['nobody is logged in', { [StoreKeys.confUser]: '' }, JSON.stringify([VIOLATION])],
     ['an item is null', {}, JSON.stringify([VIOLATION, null])],
     ['a percentage standard is not a text', {}, JSON.stringify([{ ...VIOLATION, TYPE: 2, standard_vllues: 8 }])],
-  ])('keeps the previous warnings when %s', (_case, overrides, body) => {
+  ])('keeps the previous warnings when %s', async (_case, overrides, body) => {
     const broker = connected(overrides);
 
     broker.client.deliver(body);
+    await broker.settled();
 
     expect(broker.text(StoreKeys.warningMessage)).toBe(PREVIOUS);
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBeUndefined();
@@ -87,12 +91,12 @@ describe('indicator batch intake', () => {
     expect(signals).toBe(0);
   });
 
-  it('leaves warnings and time as they were and stays silent when the storage is full', () => {
+  it('leaves warnings and time as they were and stays silent when the store refuses to persist them', async () => {
     const broker = connected({ [StoreKeys.latestWarningMessageTime]: '1700000000000' });
-    // The short time text still fits; the warning list does not.
-    broker.storage.refuses = (key) => key === StoreKeys.warningMessage;
+    broker.engine.refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
     broker.client.deliver(JSON.stringify([VIOLATION]));
+    await broker.settled();
 
     expect(broker.text(StoreKeys.warningMessage)).toBe(PREVIOUS);
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBe('1700000000000');

@@ -1,5 +1,5 @@
 import type { EmbeddedBrowserWindow } from '../platform/embedded-browser';
-import { LocalStore } from '../store';
+import { memoryLocalStore } from '../store/testing/memory-store';
 import { appEndingFor, runLogoutAction, type LogoutPorts } from './logout-action';
 
 const everyKey = {
@@ -19,8 +19,13 @@ const everyKey = {
 
 /** Records in one list what the action asks of the phone, the store and the page, in order. */
 function setUp({ withBrowser }: { withBrowser: boolean }) {
-  const values = new Map(Object.entries(everyKey));
+  const { store } = memoryLocalStore(everyKey);
   const events: string[] = [];
+  const remove = store.remove.bind(store);
+  vi.spyOn(store, 'remove').mockImplementation((key) => {
+    events.push(`remove ${key}`);
+    remove(key);
+  });
   const browser: EmbeddedBrowserWindow = {
     show: () => undefined,
     hide: () => undefined,
@@ -31,21 +36,14 @@ function setUp({ withBrowser }: { withBrowser: boolean }) {
     onMessage: () => undefined,
   };
   const ports: LogoutPorts = {
-    store: new LocalStore({
-      getItem: (key) => values.get(key) ?? null,
-      setItem: (key, value) => void values.set(key, value),
-      removeItem: (key) => {
-        events.push(`remove ${key}`);
-        values.delete(key);
-      },
-    }),
+    store,
     showLoading: async (text, durationMs) => void events.push(`loading ${text} ${durationMs}`),
     browser: withBrowser ? browser : undefined,
     logoutScript: 'localStorage.clear()',
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     endApp: () => events.push('end'),
   };
-  return { ports, values, events };
+  return { ports, store, events };
 }
 
 describe('the logout action', () => {
@@ -53,7 +51,7 @@ describe('the logout action', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows "退出中...", forgets the user and the agreement mark, clears the page, and ends the app a second later', async () => {
-    const { ports, values, events } = setUp({ withBrowser: true });
+    const { ports, store, events } = setUp({ withBrowser: true });
     const done = runLogoutAction(ports);
     await vi.advanceTimersByTimeAsync(999);
     expect(events).toEqual([
@@ -67,7 +65,7 @@ describe('the logout action', () => {
     expect(events.at(-1)).toBe('end');
 
     const kept = Object.entries(everyKey).filter(([key]) => key !== 'conf_user' && key !== 'agreementModal');
-    expect(Object.fromEntries(values)).toEqual(Object.fromEntries(kept));
+    expect(store.snapshot()).toEqual(Object.fromEntries(kept));
   });
 
   it('skips the page script when no web app was ever opened and still ends the app', async () => {

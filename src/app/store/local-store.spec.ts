@@ -1,20 +1,24 @@
 import { LocalStore } from './local-store';
+import { openLocalStore } from './open-local-store';
 import { readMessageSettings, readMessages, valueOr } from './stored-records';
 import { StoreKeys } from './store-keys';
+import { MemoryLegacyStorage, MemoryStoreEngine, memoryLocalStore, settled } from './testing/memory-store';
 
-/** The phone's string store as a Map; `full` makes every write fail as a full device would. */
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    full: false,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem(key: string, value: string) {
-      if (this.full) throw new DOMException('quota exceeded', 'QuotaExceededError');
-      values.set(key, value);
-    },
-    removeItem: (key: string) => void values.delete(key),
-  };
+const record = (id: number, changes: Record<string, unknown> = {}) => ({
+  id,
+  message_title: `标题 ${id}`,
+  isread: false,
+  ...changes,
+});
+
+/** The app started again over what the engine holds (with nothing left in localStorage). */
+async function restarted(engine: MemoryStoreEngine): Promise<LocalStore> {
+  const errors: string[] = [];
+  return openLocalStore({
+    engine,
+    legacy: new MemoryLegacyStorage(),
+    diagnosticLog: { log: () => undefined, error: (text) => errors.push(text) },
+  });
 }
 
 describe('LocalStore', () => {
@@ -36,7 +40,7 @@ describe('LocalStore', () => {
   });
 
   it('answers every key of an empty store as absent without failing', () => {
-    const store = new LocalStore(memoryStorage());
+    const { store } = memoryLocalStore();
     for (const key of Object.values(StoreKeys)) {
       expect(store.get(key)).toBeUndefined();
       expect(store.readJson(key)).toEqual({ kind: 'absent' });
@@ -44,25 +48,24 @@ describe('LocalStore', () => {
   });
 
   it('treats the empty text as absent', () => {
-    const store = new LocalStore(memoryStorage({ 'url-settings': '', message: '' }));
+    const { store } = memoryLocalStore({ 'url-settings': '', message: '' });
     expect(store.get(StoreKeys.urlSettings)).toBeUndefined();
     expect(readMessages(store)).toEqual({ kind: 'absent' });
   });
 
   it('sets, replaces and removes values at once; removing an absent key does nothing', () => {
-    const storage = memoryStorage();
-    const store = new LocalStore(storage);
+    const { store } = memoryLocalStore();
     store.set(StoreKeys.waitCleanCache, 'true');
     store.set(StoreKeys.waitCleanCache, 'false');
     expect(store.get(StoreKeys.waitCleanCache)).toBe('false');
     store.remove(StoreKeys.waitCleanCache);
     store.remove(StoreKeys.waitCleanCache);
-    expect(storage.values.has('waitCleanCache')).toBe(false);
+    expect(store.snapshot()).toEqual({});
   });
 
   it('tells an absent list from an empty one', () => {
-    expect(readMessages(new LocalStore(memoryStorage()))).toEqual({ kind: 'absent' });
-    expect(readMessages(new LocalStore(memoryStorage({ message: '[]' })))).toEqual({ kind: 'value', value: [] });
+    expect(readMessages(memoryLocalStore().store)).toEqual({ kind: 'absent' });
+    expect(readMessages(memoryLocalStore({ message: '[]' }).store)).toEqual({ kind: 'value', value: [] });
   });
 
   it.each([
@@ -70,23 +73,182 @@ describe('LocalStore', () => {
     ['an object where a list belongs', '{"id":1}'],
     ['a number where a list belongs', '42'],
   ])('reports %s as unreadable instead of throwing', (_case, text) => {
-    expect(readMessages(new LocalStore(memoryStorage({ message: text })))).toEqual({ kind: 'unreadable', text });
+    expect(readMessages(memoryLocalStore({ message: text }).store)).toEqual({ kind: 'unreadable', text });
   });
 
   it('reads alert preferences with a missing member as off', () => {
-    const store = new LocalStore(memoryStorage({ 'message-settings': '{"isReceivedMessage":true,"isRing":"yes"}' }));
+    const { store } = memoryLocalStore({ 'message-settings': '{"isReceivedMessage":true,"isRing":"yes"}' });
     expect(readMessageSettings(store)).toEqual({
       kind: 'value',
       value: { isReceivedMessage: true, isRing: false, isVibrate: false },
     });
-    expect(valueOr(readMessageSettings(new LocalStore(memoryStorage())), null)).toBeNull();
+    expect(valueOr(readMessageSettings(memoryLocalStore().store), null)).toBeNull();
   });
 
-  it('leaves the stored value as it was when the device refuses a write', () => {
-    const storage = memoryStorage({ message: '[{"id":1}]' });
-    const store = new LocalStore(storage);
-    storage.full = true;
-    expect(() => store.writeJson(StoreKeys.message, [{ id: 1 }, { id: 2 }])).toThrow();
-    expect(store.get(StoreKeys.message)).toBe('[{"id":1}]');
+  describe('persistence', () => {
+    it('reads back after a restart everything the app changed, the list in order', async () => {
+      const { store, engine } = memoryLocalStore({ message: JSON.stringify([record(1), record(2), record(3)]) });
+      store.set(StoreKeys.urlSettings, 'http://intranet/');
+      store.messages.append(record(4));
+      store.messages.update(
+        (value) => (value as { id: number }).id === 2,
+        (value) => ({ ...(value as object), isread: true }),
+      );
+      store.messages.delete((value) => (value as { id: number }).id === 1);
+      const before = store.snapshot();
+      await settled(store);
+
+      const again = await restarted(engine);
+      expect(again.snapshot()).toEqual(before);
+      expect(JSON.parse(again.get(StoreKeys.message) ?? '')).toEqual([
+        record(2, { isread: true }),
+        record(3),
+        record(4),
+      ]);
+      expect(again.messages.unreadCount).toBe(2);
+    });
+
+    it('writes the changes of one handler together, and later ones after it, in order', async () => {
+      const { store, engine } = memoryLocalStore();
+      engine.holding = true;
+      store.set(StoreKeys.confExitUrl, 'a');
+      store.set(StoreKeys.waitCleanCache, 'true');
+      await Promise.resolve();
+      store.set(StoreKeys.confExitUrl, 'b');
+      store.remove(StoreKeys.waitCleanCache);
+      engine.release();
+      await settled(store);
+
+      expect(engine.writes).toEqual([
+        [
+          { table: 'values', key: 'conf_exit_url', value: 'a' },
+          { table: 'values', key: 'waitCleanCache', value: 'true' },
+        ],
+        [
+          { table: 'values', key: 'conf_exit_url', value: 'b' },
+          { table: 'values', key: 'waitCleanCache', value: undefined },
+        ],
+      ]);
+      expect((await restarted(engine)).snapshot()).toEqual({ conf_exit_url: 'b' });
+    });
+
+    it('rewrites only the chunk a message lands in, not the whole list', async () => {
+      const many = Array.from({ length: 2000 }, (_, index) => record(index));
+      const { store, engine } = memoryLocalStore({ message: JSON.stringify(many) });
+      store.messages.append(record(2000));
+      await settled(store);
+
+      const [write] = engine.writes;
+      expect(write).toHaveLength(1);
+      expect(write[0]).toMatchObject({ table: 'messages' });
+      const value = (write[0] as { value: string }).value;
+      expect((JSON.parse(value) as unknown[]).length).toBeLessThan(many.length / 4);
+    });
+
+    it('takes back a refused write and everything after it, logs it, and keeps the persisted state', async () => {
+      const { store, engine, errors } = memoryLocalStore({
+        message: JSON.stringify([record(1)]),
+        conf_exit_url: 'kept',
+      });
+      engine.refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      engine.holding = true;
+      store.messages.append(record(2));
+      store.set(StoreKeys.confExitUrl, 'lost');
+      await Promise.resolve();
+      store.messages.delete(() => true);
+      store.set(StoreKeys.urlSettings, 'lost too');
+      const accepted = store.accepted();
+      engine.release();
+
+      await expect(accepted).rejects.toThrow('quota');
+      expect(store.snapshot()).toEqual({ message: JSON.stringify([record(1)]), conf_exit_url: 'kept' });
+      expect(store.messages.unreadCount).toBe(1);
+      expect(store.messages.hasId(2)).toBe(false);
+      expect(errors).toEqual([expect.stringContaining('QuotaExceededError')]);
+
+      engine.refusal = undefined;
+      store.messages.append(record(3));
+      await settled(store);
+      expect((await restarted(engine)).snapshot()).toEqual({
+        message: JSON.stringify([record(1), record(3)]),
+        conf_exit_url: 'kept',
+      });
+    });
+
+    it('announces only what was persisted', async () => {
+      const { store, engine } = memoryLocalStore();
+      const announced: string[] = [];
+      store.set(StoreKeys.confExitUrl, 'a');
+      store.whenAccepted(() => announced.push('a'));
+      await settled(store);
+      engine.refusal = new Error('disk full');
+      store.set(StoreKeys.confExitUrl, 'b');
+      store.whenAccepted(() => announced.push('b'));
+      await settled(store);
+      expect(announced).toEqual(['a']);
+    });
+  });
+
+  describe('the move from localStorage at the first start', () => {
+    const earlier = {
+      'url-settings': 'http://intranet/',
+      message: JSON.stringify(Array.from({ length: 600 }, (_, index) => record(index, { isread: index % 3 === 0 }))),
+      warning_message: '[{"RESOURCE_NAME":"门诊量"}]',
+      'message-settings': '{"isReceivedMessage":true,"isRing":false,"isVibrate":true}',
+      'account-settings': '{"username":"li","userpassword":"old"}',
+      'a-key-of-an-older-version': 'kept as well',
+    };
+    const log = { log: () => undefined, error: () => undefined };
+
+    it('moves every key over, empties localStorage, and is not repeated', async () => {
+      const engine = new MemoryStoreEngine();
+      const legacy = new MemoryLegacyStorage(earlier);
+
+      const store = await openLocalStore({ engine, legacy, diagnosticLog: log });
+      expect(store.snapshot()).toEqual(earlier);
+      expect(store.messages.unreadCount).toBe(400);
+      expect(legacy.length).toBe(0);
+
+      // A later start finds localStorage filled again (by nothing of the app's): it is not moved.
+      const writes = engine.writes.length;
+      const stray = new MemoryLegacyStorage({ 'url-settings': 'http://elsewhere/' });
+      const again = await openLocalStore({ engine, legacy: stray, diagnosticLog: log });
+      expect(again.snapshot()).toEqual(earlier);
+      expect(engine.writes).toHaveLength(writes);
+    });
+
+    it('keeps a list it cannot read as the text it is', async () => {
+      const engine = new MemoryStoreEngine();
+      const store = await openLocalStore({
+        engine,
+        legacy: new MemoryLegacyStorage({ message: '[{"id":1},' }),
+        diagnosticLog: log,
+      });
+      expect(store.get(StoreKeys.message)).toBe('[{"id":1},');
+      expect((await restarted(engine)).get(StoreKeys.message)).toBe('[{"id":1},');
+    });
+
+    it('loses nothing when a start is interrupted before the move is persisted, and moves it next time', async () => {
+      const engine = new MemoryStoreEngine();
+      const legacy = new MemoryLegacyStorage(earlier);
+      engine.refusal = new Error('the app was ended');
+
+      await expect(openLocalStore({ engine, legacy, diagnosticLog: log })).rejects.toThrow('ended');
+      expect(Object.fromEntries(legacy.entries)).toEqual(earlier);
+      expect(engine.persisted().values.size).toBe(0);
+
+      engine.refusal = undefined;
+      const store = await openLocalStore({ engine, legacy, diagnosticLog: log });
+      expect(store.snapshot()).toEqual(earlier);
+    });
+
+    it('moves nothing but still marks the move on a fresh install', async () => {
+      const engine = new MemoryStoreEngine();
+      const store = await openLocalStore({ engine, legacy: new MemoryLegacyStorage(), diagnosticLog: log });
+      expect(store.snapshot()).toEqual({});
+      expect(readMessages(store)).toEqual({ kind: 'absent' });
+      await openLocalStore({ engine, legacy: new MemoryLegacyStorage(earlier), diagnosticLog: log });
+      expect((await restarted(engine)).snapshot()).toEqual({});
+    });
   });
 });

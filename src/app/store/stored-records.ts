@@ -21,13 +21,13 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 }
 
 /** The stored notification list, oldest first. Elements are taken as the app stored them. */
-export function readMessages(store: LocalStore): JsonRead<NotificationMessage[]> {
-  return store.readArray(StoreKeys.message) as JsonRead<NotificationMessage[]>;
+export function readMessages(store: LocalStore): JsonRead<readonly NotificationMessage[]> {
+  return store.readArray(StoreKeys.message) as JsonRead<readonly NotificationMessage[]>;
 }
 
 /** The warnings of the latest indicator batch. */
-export function readWarnings(store: LocalStore): JsonRead<WarningItem[]> {
-  return store.readArray(StoreKeys.warningMessage) as JsonRead<WarningItem[]>;
+export function readWarnings(store: LocalStore): JsonRead<readonly WarningItem[]> {
+  return store.readArray(StoreKeys.warningMessage) as JsonRead<readonly WarningItem[]>;
 }
 
 /** The alert preferences; a member that is missing or not `true` counts as off. */

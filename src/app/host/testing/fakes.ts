@@ -1,6 +1,6 @@
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../../platform/embedded-browser';
-import type { KeyValueStorage } from '../../platform/key-value-storage';
-import { LocalStore } from '../../store/local-store';
+import type { LocalStore } from '../../store/local-store';
+import { memoryLocalStore } from '../../store/testing/memory-store';
 import type { ScreenNavigator, SharedHostState } from '../ports';
 
 /**
@@ -93,15 +93,10 @@ export class FakeNavigator implements ScreenNavigator {
   }
 }
 
-/** A store over a Map, with the Map at hand to compare whole contents. */
+/** A store in memory, with its plain keys at hand as a live Map to compare whole contents. */
 export function memoryStore(initial: Record<string, string> = {}): { store: LocalStore; values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  const storage: KeyValueStorage = {
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  };
-  return { store: new LocalStore(storage), values };
+  const { store, values } = memoryLocalStore(initial);
+  return { store, values };
 }
 
 export function freshState(): SharedHostState {

@@ -89,7 +89,7 @@ describe('the notification list', () => {
     it('runs one timer however often the screen enters', () => {
       const store = storeWithMessages(storedMessage(1));
       const { list } = openList(store);
-      const reads = vi.spyOn(store, 'get');
+      const reads = vi.spyOn(store.messages, 'version', 'get');
 
       list.startRefresh();
       list.startRefresh();

@@ -1,13 +1,9 @@
-import { LocalStore, StoreKeys, type NotificationMessage } from '../../store';
+import { StoreKeys, type LocalStore, type NotificationMessage } from '../../store';
+import { memoryLocalStore } from '../../store/testing/memory-store';
 
-/** A LocalStore over a Map, as the phone's string store would hold it. */
+/** A LocalStore in memory holding these texts. */
 export function memoryStore(initial: Record<string, string> = {}): LocalStore {
-  const values = new Map(Object.entries(initial));
-  return new LocalStore({
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  });
+  return memoryLocalStore(initial).store;
 }
 
 /** A record as intake stores it; `id` is its arrival time. */
@@ -32,7 +28,7 @@ export function storeWithMessages(...messages: NotificationMessage[]): LocalStor
 
 /** What intake does when a message arrives: the list as stored gains one record at the end. */
 export function arrive(store: LocalStore, message: NotificationMessage): void {
-  store.writeJson(StoreKeys.message, [...storedList(store), message]);
+  store.messages.append(message);
 }
 
 export function storedList(store: LocalStore): NotificationMessage[] {

@@ -14,13 +14,14 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
 
+import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
+import { openAppStore } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
-import { KEY_VALUE_STORAGE } from '../key-value-storage';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
@@ -39,15 +40,16 @@ import { MlKitQrScanner } from './mlkit-qr-scanner';
 import { PermissionPrompts } from './permission-prompts';
 import { WebData } from './web-data';
 
-/** The phone's facilities: Capacitor, its plugins and the two Cordova plugins. */
-export function deviceProviders(): Provider[] {
+/** The phone's facilities: Capacitor, its plugins and the two Cordova plugins; the store, opened. */
+export async function deviceProviders(): Promise<Provider[]> {
   const platform = platformNameOf(Capacitor.getPlatform());
   const diagnosticLog = new ConsoleDiagnosticLog();
   const prompts = new PermissionPrompts();
   const boxes = new BoxesOverBrowser();
+  const store = await openAppStore(window, diagnosticLog);
   return [
     { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
-    { provide: KEY_VALUE_STORAGE, useValue: window.localStorage },
+    { provide: LOCAL_STORE, useValue: store },
     {
       provide: DEVICE_SHELL,
       // Ionic's Platform waits for Cordova's `deviceready` when Cordova is present, as on the phone.

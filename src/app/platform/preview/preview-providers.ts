@@ -1,13 +1,15 @@
 import type { Provider } from '@angular/core';
 
+import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
+import { openAppStore } from '../app-store';
+import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
-import { KEY_VALUE_STORAGE } from '../key-value-storage';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
@@ -26,19 +28,25 @@ import { installSimulatorShell } from './simulator/simulator-shell';
 
 /**
  * Starts the device simulator around the app (a desktop browser has no phone) and returns the
- * facilities over it. The simulator is published as `window.deviceSimulator` for people and tests.
+ * facilities over it, with the store opened. The simulator is published as
+ * `window.deviceSimulator` for people and tests once the store is open.
  */
-export function startPreview(window: Window): Provider[] {
+export async function startPreview(window: Window): Promise<Provider[]> {
   const simulator = simulatorFromQuery(window.location.search);
-  window.deviceSimulator = simulator;
   const phoneScreen = installSimulatorShell(window.document, simulator);
   // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
   simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
 
   const diagnosticLog = new PreviewDiagnosticLog(simulator);
+  const store = await openAppStore(window, diagnosticLog);
+  simulator.storeSnapshot = () => store.snapshot();
+  simulator.writeStore = (entries) => {
+    for (const [key, text] of Object.entries(entries)) store.set(key as StoreKey, text);
+  };
+  window.deviceSimulator = simulator;
   return [
     { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
-    { provide: KEY_VALUE_STORAGE, useValue: window.localStorage },
+    { provide: LOCAL_STORE, useValue: store },
     { provide: DEVICE_SHELL, useValue: new PreviewDeviceShell(simulator, window.document) },
     { provide: DEVICE_ALERTS, useValue: new PreviewAlerts(simulator) },
     { provide: APP_LAUNCHER, useValue: new PreviewAppLauncher(simulator) },

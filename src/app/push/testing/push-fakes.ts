@@ -6,27 +6,7 @@ import type {
   BrokerFailure,
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
-import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { NetworkStatus } from '../../platform/network-status';
-
-/** The phone's string store as a Map; `refuses` makes it behave as a full storage for some writes. */
-export class MapStorage implements KeyValueStorage {
-  readonly entries = new Map<string, string>();
-  refuses: (key: string, value: string) => boolean = () => false;
-
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.refuses(key, value)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.entries.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}
 
 export type AlertCall =
   | { kind: 'notify'; notification: LocalNotification }

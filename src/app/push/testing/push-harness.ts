@@ -1,4 +1,5 @@
-import { LocalStore } from '../../store/local-store';
+import type { LocalStore } from '../../store/local-store';
+import { memoryLocalStore, settled, type MemoryStoreEngine } from '../../store/testing/memory-store';
 import type { JsonValue } from '../../store/records';
 import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
@@ -6,7 +7,6 @@ import type { NetworkStatus } from '../../platform/network-status';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
 import {
-  MapStorage,
   RecordingAlerts,
   RecordingDiagnosticLog,
   ScriptedBrokerClients,
@@ -16,12 +16,15 @@ import {
 export const TEST_CREDENTIALS = { login: 'guest', passcode: 'guest' };
 
 export interface PushHarness {
-  storage: MapStorage;
   store: LocalStore;
+  /** The store's persistent side: what survives a restart; it can be made to refuse writes. */
+  engine: MemoryStoreEngine;
   alerts: RecordingAlerts;
   diagnosticLog: RecordingDiagnosticLog;
   debugLog: string[];
   push: PushService;
+  /** Lets the store's pending writes complete (or fail), and what follows them run. */
+  settled(): Promise<void>;
   /** Stored text of a key, or undefined. */
   text(key: string): string | undefined;
   /** Stored JSON of a key, parsed. */
@@ -48,11 +51,9 @@ export function createPushHarness({
   network,
   random = () => 0,
 }: PushHarnessOptions = {}): PushHarness {
-  const storage = new MapStorage();
-  for (const [key, value] of Object.entries(initial)) storage.entries.set(key, value);
-  const store = new LocalStore(storage);
-  const alerts = new RecordingAlerts();
   const diagnosticLog = new RecordingDiagnosticLog();
+  const { store, engine } = memoryLocalStore(initial, diagnosticLog);
+  const alerts = new RecordingAlerts();
   const debugLog: string[] = [];
   const push = createPushService({
     store,
@@ -65,10 +66,11 @@ export function createPushHarness({
     network,
     random,
   });
-  const text = (key: string) => storage.entries.get(key);
+  const text = (key: string) => store.snapshot()[key];
   return {
-    storage,
     store,
+    engine,
+    settled: () => settled(store),
     alerts,
     diagnosticLog,
     debugLog,

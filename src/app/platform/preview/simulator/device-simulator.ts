@@ -89,6 +89,11 @@ export class DeviceSimulator {
   /** Any change of the recorded state, for the device panel. */
   readonly changed = new Channel<void>();
 
+  /** Every LocalStore key with its text as the app holds it now (its data no longer sits in localStorage). */
+  storeSnapshot: () => Record<string, string> = () => ({});
+  /** Sets LocalStore keys in the running app, as if the app had written them (to prepare a state). */
+  writeStore: (entries: Record<string, string>) => void = () => undefined;
+
   constructor(
     readonly platform: PlatformName,
     readonly model: string,

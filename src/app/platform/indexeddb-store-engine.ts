@@ -1,0 +1,85 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+import type { PersistedStore, StoreChange, StoreEngine } from '../store/store-engine';
+
+/** The app's database in the WebView's IndexedDB (the page's storage is another origin's). */
+export const STORE_DATABASE = 'varnelle-store';
+
+interface StoreSchema extends DBSchema {
+  values: { key: string; value: string };
+  messages: { key: number; value: string };
+  meta: { key: string; value: string };
+}
+
+const TABLES = ['values', 'messages', 'meta'] as const;
+
+/**
+ * The store's persistent engine on the phone and in the preview: the WebView's IndexedDB, which
+ * has no 5 MB limit. Each write is one transaction, so it is applied whole or not at all.
+ */
+export class IndexedDbStoreEngine implements StoreEngine {
+  private database: Promise<IDBPDatabase<StoreSchema>> | undefined;
+  private readonly name: string;
+
+  constructor(name = STORE_DATABASE) {
+    this.name = name;
+  }
+
+  async load(): Promise<PersistedStore> {
+    const transaction = (await this.open()).transaction(TABLES, 'readonly');
+    const [valueKeys, values, messageKeys, messages, metaKeys, meta] = await Promise.all([
+      transaction.objectStore('values').getAllKeys(),
+      transaction.objectStore('values').getAll(),
+      transaction.objectStore('messages').getAllKeys(),
+      transaction.objectStore('messages').getAll(),
+      transaction.objectStore('meta').getAllKeys(),
+      transaction.objectStore('meta').getAll(),
+    ]);
+    await transaction.done;
+    return {
+      values: new Map(valueKeys.map((key, index) => [key, values[index]])),
+      messageChunks: messageKeys.map((key, index) => [key, messages[index]] as const),
+      meta: new Map(metaKeys.map((key, index) => [key, meta[index]])),
+    };
+  }
+
+  async write(changes: readonly StoreChange[]): Promise<void> {
+    const transaction = (await this.open()).transaction(TABLES, 'readwrite');
+    for (const change of changes) {
+      if ('clear' in change)
+        transaction
+          .objectStore(change.table)
+          .clear()
+          .catch(() => undefined);
+      else if (change.table === 'messages') put(transaction.objectStore('messages'), change.key, change.value);
+      else put(transaction.objectStore(change.table), change.key, change.value);
+    }
+    // Committed at once: nothing else joins this write, and the pause must not wait for idle.
+    transaction.commit();
+    await transaction.done;
+  }
+
+  private open(): Promise<IDBPDatabase<StoreSchema>> {
+    this.database ??= openDB<StoreSchema>(this.name, 1, {
+      upgrade(database) {
+        for (const table of TABLES) database.createObjectStore(table);
+      },
+    }).then((database) => {
+      // Another copy of the app upgrading the database must not be blocked by this one.
+      database.addEventListener('versionchange', () => database.close());
+      return database;
+    });
+    return this.database;
+  }
+}
+
+interface Table<K> {
+  put(value: string, key: K): Promise<K>;
+  delete(key: K): Promise<void>;
+}
+
+/** A row set, or deleted when there is no value; failures surface through the transaction. */
+function put<K>(table: Table<K>, key: K, value: string | undefined): void {
+  const request = value === undefined ? table.delete(key) : table.put(value, key);
+  request.catch(() => undefined);
+}
