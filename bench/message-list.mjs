@@ -1,14 +1,14 @@
 // The notification list with many stored messages, in Chromium: the main-thread time of one
 // refresh tick, as a multiple of JSON.parse of the same stored text, and how many rows are in
-// the DOM. Run after a build:  node bench/message-list.mjs
+// the DOM; also the JS heap in use with the list open. Run after a build:  node bench/message-list.mjs
 //
 //   BENCH_WWW_DIR   the app build to load   (default www)
 //   CHROMIUM_PATH   the browser             (default Debian's chromium on PATH)
 //
 // A tick's time is the sum of the renderer main thread's tasks from the list's 1500 ms timer
 // firing until the screen is drawn (script, change detection, style, layout, paint), taken from
-// a Chromium trace. Two cases: a tick that finds the store unchanged, and one that finds a
-// message appended since the previous tick.
+// a Chromium trace, for a tick that finds the store unchanged. The messages are put into the
+// app's store through the simulator and the app is started again over them.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -16,12 +16,11 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-const SIZES = [1_000, 10_000];
+const SIZES = [1_000, 10_000, 100_000];
 const TICKS_PER_CASE = 5;
 const REFRESH_INTERVAL_MS = 1500;
 /** Everything a tick causes happens well within this window; appends come after it. */
 const TICK_WINDOW_MS = 600;
-const APPEND_DELAY_MS = 800;
 const PARSE_REPEATS = 20;
 
 const wwwDir = path.resolve(process.env['BENCH_WWW_DIR'] || 'www');
@@ -75,22 +74,6 @@ function storedMessages(count) {
       isread: false,
     };
   });
-}
-
-/**
- * Runs in the page before the app: after each firing of the list's refresh timer, calls
- * `window.benchAppend` (when the bench has set it) `appendDelay` ms later, outside the tick.
- */
-function tickHook({ interval, appendDelay }) {
-  const original = window.setInterval.bind(window);
-  window.setInterval = (handler, timeout, ...rest) => {
-    if (timeout !== interval || typeof handler !== 'function') return original(handler, timeout, ...rest);
-    return original(() => {
-      handler();
-      const append = window.benchAppend;
-      if (append) setTimeout(append, appendDelay);
-    }, timeout);
-  };
 }
 
 function median(values) {
@@ -158,18 +141,62 @@ async function traceTicks(page, cdp) {
   return { ticks: tickTimes(events).slice(1), rows, elements };
 }
 
+/** Puts the messages into the app's store; the simulator answers once they are persisted. */
+async function prepareStore(page, origin, storedText) {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.deviceSimulator !== undefined);
+  await page.evaluate((text) => window.deviceSimulator.writeStore({ message: text }), storedText);
+}
+
+/** JS heap in use after a full garbage collection, in MB. */
+async function heapMb(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+const STARTS = 5;
+
+/**
+ * Milliseconds from the navigation until the first screen (Settings, no web address stored) is
+ * in the page, for each of a few starts of the app over the same store.
+ */
+async function startUpTimes(page, origin) {
+  const times = [];
+  for (let start = 0; start < STARTS; start++) {
+    await page.goto(`${origin}/`);
+    const shown = await page.waitForFunction(
+      () => document.querySelector('app-settings') !== null && performance.now(),
+      undefined,
+      {
+        polling: 'raf',
+        timeout: 60_000,
+      },
+    );
+    times.push(await shown.jsonValue());
+  }
+  return times;
+}
+
+async function measureStartUp(browser, origin, count) {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+  const page = await context.newPage();
+  if (count > 0) await prepareStore(page, origin, JSON.stringify(storedMessages(count)));
+  const times = await startUpTimes(page, origin);
+  await context.close();
+  return median(times);
+}
+
 async function measure(browser, origin, count) {
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
   const page = await context.newPage();
-  await page.addInitScript(tickHook, { interval: REFRESH_INTERVAL_MS, appendDelay: APPEND_DELAY_MS });
   const storedText = JSON.stringify(storedMessages(count));
-  await page.goto(`${origin}/assets/img/empty.svg`);
-  await page.evaluate((text) => localStorage.setItem('message', text), storedText);
+  await prepareStore(page, origin, storedText);
   await page.goto(`${origin}/message_category`);
   await page.locator('[data-testid="notification-row"]').waitFor();
 
   const parseMs = await page.evaluate((repeats) => {
-    const text = localStorage.getItem('message') ?? '';
+    const text = window.deviceSimulator.storeSnapshot()['message'] ?? '';
     const rounds = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
@@ -181,25 +208,18 @@ async function measure(browser, origin, count) {
 
   const cdp = await context.newCDPSession(page);
   const unchanged = await traceTicks(page, cdp);
-  await page.evaluate(() => {
-    let lastId = 0;
-    window.benchAppend = () => {
-      const list = JSON.parse(localStorage.getItem('message') ?? '[]');
-      lastId = Math.max(lastId + 1, Date.now());
-      list.push({ ...list[list.length - 1], id: lastId, message_title: '新到的通知' });
-      localStorage.setItem('message', JSON.stringify(list));
-    };
-  });
-  const appended = await traceTicks(page, cdp);
+  await page.locator('[data-testid="notification-row"]').click();
+  await page.locator('app-notification-message [data-message-row]').first().waitFor();
+  const heap = await heapMb(cdp);
   await context.close();
   return {
     count,
     bytes: storedText.length,
     parseMs,
     unchanged: median(unchanged.ticks),
-    appended: median(appended.ticks),
-    rows: Math.max(unchanged.rows, appended.rows),
-    elements: Math.max(unchanged.elements, appended.elements),
+    rows: unchanged.rows,
+    elements: unchanged.elements,
+    heap,
   };
 }
 
@@ -212,16 +232,22 @@ const browser = await chromium.launch({
 try {
   const results = [];
   for (const count of SIZES) results.push(await measure(browser, origin, count));
+  const startUpEmpty = await measureStartUp(browser, origin, 0);
+  const startUpFull = await measureStartUp(browser, origin, 100_000);
   console.log(
-    '| Stored messages | Stored text | JSON.parse | Tick, store unchanged | Tick, one message appended | Rows in the DOM | Elements of the screen |',
+    '| Stored messages | Stored text | JSON.parse | Tick, store unchanged | Rows in the DOM | Elements of the screen | JS heap in use, list open |',
   );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of results) {
     const ratio = (ms) => `${ms.toFixed(1)} ms (${(ms / r.parseMs).toFixed(2)} × parse)`;
     console.log(
-      `| ${r.count.toLocaleString('en')} | ${(r.bytes / 1e6).toFixed(2)} MB | ${r.parseMs.toFixed(2)} ms | ${ratio(r.unchanged)} | ${ratio(r.appended)} | ${r.rows} | ${r.elements} |`,
+      `| ${r.count.toLocaleString('en')} | ${(r.bytes / 1e6).toFixed(2)} M chars | ${r.parseMs.toFixed(2)} ms | ${ratio(r.unchanged)} | ${r.rows} | ${r.elements} | ${r.heap.toFixed(1)} MB |`,
     );
   }
+  console.log(`\nStart-up until the first screen (median of ${STARTS}):`);
+  console.log(
+    `no messages ${startUpEmpty.toFixed(0)} ms, 100,000 messages ${startUpFull.toFixed(0)} ms: ratio ${(startUpFull / startUpEmpty).toFixed(2)} (target at most 2)`,
+  );
 } finally {
   await browser.close();
   server.close();

@@ -1,10 +1,9 @@
-// Push message figures in Chromium, against the real broker and the page's real localStorage,
-// each a ratio of two times measured in the same page in the same run:
+// Push message figures in Chromium, against the real broker and the app's real store (IndexedDB):
 //
-//   1. intake of one notification frame with 1,000 and 10,000 stored messages, divided by the
-//      floor for the same list (one JSON.parse + JSON.stringify + setItem of it); target ≤ 1.3;
-//   2. a 1,000-frame burst from the first publish until the app has stored the last record,
-//      divided by the time a bare @stomp/stompjs subscriber in the page takes to receive it;
+//   1. intake of one notification frame with 1,000, 10,000 and 100,000 stored messages, until the
+//      store has persisted it; target ≤ 2 ms at 100,000 and 100,000 ÷ 1,000 ≤ 2;
+//   2. a 1,000-frame burst from the first publish until the store has persisted the last record,
+//      divided by the time a bare @stomp/stompjs subscriber in the page takes to receive it (≤ 3);
 //   3. evaluating a 10,000-item indicator batch, divided by JSON.parse of its body.
 //
 // The page runs the app's own push modules (bench/push-chromium/page.ts, bundled here with the
@@ -21,9 +20,9 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
-const STORED_COUNTS = [1_000, 10_000];
-/** Rounds per stored count: the larger list costs ten times as much per round. */
-const INTAKE_ROUNDS = { 1000: 80, 10000: 30 };
+const STORED_COUNTS = [1_000, 10_000, 100_000];
+/** Rounds per stored count. */
+const INTAKE_ROUNDS = { 1000: 60, 10000: 60, 100000: 60 };
 /** Leading rounds left out of the figures (code not yet optimised, storage not yet warm). */
 const WARM_UP_ROUNDS = 5;
 const BURST_FRAMES = 1_000;
@@ -31,7 +30,9 @@ const BURST_REPETITIONS = 3;
 const BATCH_ITEMS = 10_000;
 const BATCH_ROUNDS = 11;
 const BATCH_DELIVERIES = 5;
-const INTAKE_TARGET = 1.3;
+const INTAKE_TARGET_MS = 2;
+const INTAKE_GROWTH_TARGET = 2;
+const BURST_TARGET = 3;
 
 const brokerUrl = process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
 const chromiumPath =
@@ -104,9 +105,12 @@ async function measureIntake(page) {
     const rounds = INTAKE_ROUNDS[count] + WARM_UP_ROUNDS;
     const result = await page.evaluate(([stored, n]) => window.pushBench.intake(stored, n), [count, rounds]);
     const figures = (values) => median(values.slice(WARM_UP_ROUNDS));
-    const intake = figures(result.intakeMs);
-    const floor = figures(result.floorMs);
-    rows.push({ count, characters: result.characters, intake, floor, getItem: figures(result.getItemMs) });
+    rows.push({
+      count,
+      characters: result.characters,
+      handler: figures(result.handlerMs),
+      persisted: figures(result.persistedMs),
+    });
   }
   return rows;
 }
@@ -121,11 +125,10 @@ async function measureBursts(page) {
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    const floor = await page.evaluate(() => window.pushBench.burstFloor());
-    runs.push({ app: app.ms, bare: bare.ms, floor: floor.ms });
+    runs.push({ app: app.ms, bare: bare.ms });
   }
   const figure = (name) => median(runs.map((run) => run[name]));
-  return { app: figure('app'), bare: figure('bare'), floor: figure('floor'), runs };
+  return { app: figure('app'), bare: figure('bare'), runs };
 }
 
 async function measureBatch(page) {
@@ -150,39 +153,28 @@ function printResults(browserVersion, intake, burst, batch) {
   const chars = (value) => `${(value / 1e6).toFixed(2)} M chars`;
   console.log(`Chromium ${browserVersion}, broker ${brokerUrl}, medians.\n`);
 
-  console.log("Intake of one notification frame (main-thread time of the app's handler) against the floor");
-  console.log('for the same list (JSON.parse + JSON.stringify + setItem); getItem of the list for reference:\n');
+  console.log("Intake of one notification frame: main-thread time of the app's handler, and the time from");
+  console.log('the frame reaching the app until the store has persisted it (IndexedDB commit included):\n');
   printTable(
-    ['Stored messages', 'Stored text', 'Intake', 'Floor', 'Intake ÷ floor', 'getItem'],
-    intake.map((row) => [
-      count(row.count),
-      chars(row.characters),
-      ms(row.intake),
-      ms(row.floor),
-      ratio(row.intake / row.floor),
-      ms(row.getItem),
-    ]),
+    ['Stored messages', 'Stored text', 'Handler', 'Until persisted'],
+    intake.map((row) => [count(row.count), chars(row.characters), ms(row.handler), ms(row.persisted)]),
   );
-  const worst = Math.max(...intake.map((row) => row.intake / row.floor));
-  const verdict = worst <= INTAKE_TARGET ? 'met' : 'MISSED';
-  console.log(`\nTarget intake ÷ floor ≤ ${INTAKE_TARGET}: ${verdict} (worst ${worst.toFixed(2)}).\n`);
-
+  const largest = intake.at(-1);
+  const growth = largest.persisted / intake[0].persisted;
+  const intakeMet = largest.persisted <= INTAKE_TARGET_MS && growth <= INTAKE_GROWTH_TARGET;
   console.log(
-    `A ${count(BURST_FRAMES)}-frame burst from the first publish, into an empty list (${BURST_REPETITIONS} runs):\n`,
+    `\nTarget ≤ ${INTAKE_TARGET_MS} ms at the largest list and largest ÷ smallest ≤ ${INTAKE_GROWTH_TARGET}: ${intakeMet ? 'met' : 'MISSED'} (${ms(largest.persisted)}, ratio ${growth.toFixed(2)}).\n`,
   );
+
+  console.log(`A ${count(BURST_FRAMES)}-frame burst into an empty list, until the last record is persisted:\n`);
   printTable(
-    [
-      'App, until the last record is stored',
-      'Bare stompjs subscriber, until the last frame',
-      'App ÷ bare',
-      'Storage floor of the burst',
-      'App ÷ floor',
-    ],
-    [[ms(burst.app), ms(burst.bare), ratio(burst.app / burst.bare), ms(burst.floor), ratio(burst.app / burst.floor)]],
+    ['App, until the last record is persisted', 'Bare stompjs subscriber, until the last frame', 'App ÷ bare'],
+    [[ms(burst.app), ms(burst.bare), ratio(burst.app / burst.bare)]],
   );
-  const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} / ${ms(run.floor)}`);
-  console.log(`\nRuns (app / bare / floor): ${runs.join(', ')}`);
-  console.log('(Storage floor: the growing list parsed, extended, stringified and set once per frame.)\n');
+  const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)}`);
+  console.log(`\nRuns (app / bare): ${runs.join(', ')}`);
+  const burstMet = burst.app / burst.bare <= BURST_TARGET;
+  console.log(`Target app ÷ bare ≤ ${BURST_TARGET}: ${burstMet ? 'met' : 'MISSED'}.\n`);
 
   console.log(
     `An indicator batch of ${count(BATCH_ITEMS)} items (${chars(batch.characters)}, ${count(batch.warnings)} warnings):\n`,

@@ -86,7 +86,9 @@ test.describe('start-up and the web app host', () => {
     await frame.getByTestId('storage-set').click();
     await expect.poll(() => pageStorage(frame, 'token')).toBe('abc');
 
-    const cleared = await startOnWebApp(page, { store: { waitCleanCache: 'true' } });
+    // The app's store already holds everything; only the mark is added before the next start.
+    await simulator(page, 'writeStore', { waitCleanCache: 'true' });
+    const cleared = await startOnWebApp(page);
     expect(await pageStorage(cleared, 'token')).toBeNull();
     expect(await appStore(page, 'waitCleanCache')).toBe('false');
   });

@@ -1,4 +1,4 @@
-// The app's push code in a Chromium page, over the page's real localStorage and a real broker
+// The app's push code in a Chromium page, over the app's real store (IndexedDB) and a real broker
 // connection; only the phone's alert facilities are reduced to counters (the simulator's device
 // panel would otherwise be timed too). bench/push-chromium.mjs bundles this file and drives it
 // through `window.pushBench`. Every wait is bounded.
@@ -11,7 +11,9 @@ import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-cl
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
 import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
 import { createPushService, type PushService } from '../../src/app/push/push-service';
-import { LocalStore } from '../../src/app/store/local-store';
+import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
+import type { LocalStore } from '../../src/app/store/local-store';
+import { openLocalStore } from '../../src/app/store/open-local-store';
 import { StoreKeys } from '../../src/app/store/store-keys';
 
 const [NOTIFICATION_TOPIC, WARNING_TOPIC] = BROKER_TOPICS;
@@ -74,6 +76,12 @@ const diagnosticLog: DiagnosticLog = {
 
 const brokerClients = new TimedBrokerClients();
 let push: PushService | undefined;
+let store: LocalStore | undefined;
+
+function appStore(): LocalStore {
+  if (store === undefined) throw new Error('connect first');
+  return store;
+}
 let publisher: Client | undefined;
 let brokerUrl = '';
 
@@ -131,7 +139,7 @@ function nextHandled(accept: (body: string) => boolean = () => true): Promise<Ha
  */
 async function connectApp(): Promise<void> {
   push ??= createPushService({
-    store: new LocalStore(localStorage),
+    store: appStore(),
     brokerClients,
     brokerCredentials: CREDENTIALS,
     alerts: countingAlerts,
@@ -203,8 +211,12 @@ function indicatorBatch(count: number): string {
 const pushBench = {
   async connect(url: string): Promise<void> {
     brokerUrl = url;
-    localStorage.clear();
-    const store = new LocalStore(localStorage);
+    indexedDB.deleteDatabase('push-bench');
+    store = await openLocalStore({
+      engine: new IndexedDbStoreEngine('push-bench'),
+      legacy: localStorage,
+      diagnosticLog,
+    });
     store.writeJson(StoreKeys.confMq, { ip: new URL(url).hostname, port: Number(new URL(url).port) });
     store.writeJson(StoreKeys.confUser, { userid: USER_ID });
     store.writeJson(StoreKeys.messageSettings, { isReceivedMessage: true, isRing: true, isVibrate: true });
@@ -220,87 +232,54 @@ const pushBench = {
   reconnectApp: connectApp,
 
   /**
-   * Per round, with the same stored list each time: the app's handling of one notification frame
-   * through the broker, and the floor for that list (one JSON.parse, one JSON.stringify and one
-   * setItem of it), plus a getItem of it for reference.
+   * With `storedCount` messages stored, one notification frame after another through the broker:
+   * the main-thread time of the app's handler, and the time from the frame reaching the app
+   * until the store has persisted the message (IndexedDB's commit included).
    */
   async intake(storedCount: number, rounds: number) {
     const stored = storedList(storedCount);
-    const body = notificationBody(storedCount);
-    // Made of parsed texts, as the app's record is: a concatenated text would slow JSON.stringify.
-    const data = (JSON.parse(body) as { data: object }).data;
-    const record = { ...data, check: false, id: 1, date: '2026-01-01 08:00:00', last: '', isread: false };
-    const intakeMs: number[] = [];
-    const floorMs: number[] = [];
-    const getItemMs: number[] = [];
+    appStore().set(StoreKeys.message, stored);
+    await appStore().accepted();
+    const handlerMs: number[] = [];
+    const persistedMs: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      localStorage.setItem(StoreKeys.message, stored);
       const handled = nextHandled();
-      publish(NOTIFICATION_TOPIC, body);
-      intakeMs.push((await handled).ms);
-      if (round === 0) {
-        // The frame must really have been taken in, or the figure times a dropped message.
-        const length = (JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as unknown[]).length;
-        if (length !== storedCount + 1) throw new Error(`intake stored ${length} messages, not ${storedCount + 1}`);
-      }
-
-      localStorage.setItem(StoreKeys.message, stored);
-      const start = performance.now();
-      const list = JSON.parse(stored) as unknown[];
-      list.push(record);
-      localStorage.setItem(StoreKeys.message, JSON.stringify(list));
-      floorMs.push(performance.now() - start);
-
-      localStorage.setItem(StoreKeys.message, stored);
-      const readStart = performance.now();
-      localStorage.getItem(StoreKeys.message);
-      getItemMs.push(performance.now() - readStart);
-      // Let the page breathe between rounds (the storage's commits, GC).
+      publish(NOTIFICATION_TOPIC, notificationBody(storedCount + round));
+      const frame = await handled;
+      await appStore().accepted();
+      persistedMs.push(performance.now() - (frame.at - frame.ms));
+      handlerMs.push(frame.ms);
+      // Let the page breathe between rounds (GC).
       await pause(10);
     }
-    localStorage.removeItem(StoreKeys.message);
-    return { intakeMs, floorMs, getItemMs, characters: stored.length };
+    const length = appStore().messages.entries().length;
+    if (length !== storedCount + rounds)
+      throw new Error(`intake stored ${length} messages, not ${storedCount + rounds}`);
+    appStore().remove(StoreKeys.message);
+    await appStore().accepted();
+    return { handlerMs, persistedMs, characters: stored.length };
   },
 
-  /** A burst of notification frames, from the first publish until the app has stored the last one. */
+  /** A burst of notification frames, from the first publish until the store has persisted the last one. */
   async appBurst(frames: number) {
-    localStorage.removeItem(StoreKeys.message);
+    appStore().remove(StoreKeys.message);
+    await appStore().accepted();
     let handled = 0;
-    const last = new Promise<number>((resolve) => {
-      brokerClients.onHandled = (frame) => {
+    const last = new Promise<void>((resolve) => {
+      brokerClients.onHandled = () => {
         handled += 1;
-        if (handled === frames) resolve(frame.at);
+        if (handled === frames) resolve();
       };
     });
     const start = performance.now();
     for (let seq = 0; seq < frames; seq += 1) publish(NOTIFICATION_TOPIC, notificationBody(seq));
-    const end = await within(FRAME_WAIT_MS * 3, `the app to handle ${frames} frames`, last);
+    await within(FRAME_WAIT_MS * 3, `the app to handle ${frames} frames`, last);
+    await appStore().accepted();
+    const end = performance.now();
     brokerClients.onHandled = () => undefined;
-    const messages = JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as { id: number; seq: number }[];
+    const messages = appStore().messages.entries() as { id: number; seq: number }[];
     const inOrder = messages.every((message, index) => message.seq === index);
     return { ms: end - start, stored: messages.length, distinctIds: new Set(messages.map((m) => m.id)).size, inOrder };
-  },
-
-  /**
-   * The storage floor of the burst just stored: the growing list parsed, extended by one of the
-   * same records, stringified and set, once per frame, with no broker and no app around it.
-   */
-  async burstFloor() {
-    const records = JSON.parse(localStorage.getItem(StoreKeys.message) ?? '[]') as unknown[];
-    localStorage.removeItem(StoreKeys.message);
-    let text = '[]';
-    let busy = 0;
-    for (const record of records) {
-      const start = performance.now();
-      const list = JSON.parse(text) as unknown[];
-      list.push(record);
-      text = JSON.stringify(list);
-      localStorage.setItem(StoreKeys.message, text);
-      busy += performance.now() - start;
-    }
-    localStorage.removeItem(StoreKeys.message);
-    await pause(10);
-    return { ms: busy };
   },
 
   /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
@@ -350,7 +329,7 @@ const pushBench = {
       handledMs.push((await handled).ms);
       await pause(10);
     }
-    const stored = (JSON.parse(localStorage.getItem(StoreKeys.warningMessage) ?? '[]') as unknown[]).length;
+    const stored = (JSON.parse(appStore().get(StoreKeys.warningMessage) ?? '[]') as unknown[]).length;
     if (stored !== warnings) throw new Error(`the app stored ${stored} warnings, evaluation gave ${warnings}`);
     return { parseMs, evaluateMs, handledMs, warnings, characters: body.length };
   },

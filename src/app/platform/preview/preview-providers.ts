@@ -42,6 +42,7 @@ export async function startPreview(window: Window): Promise<Provider[]> {
   simulator.storeSnapshot = () => store.snapshot();
   simulator.writeStore = (entries) => {
     for (const [key, text] of Object.entries(entries)) store.set(key as StoreKey, text);
+    return store.accepted();
   };
   window.deviceSimulator = simulator;
   return [

@@ -91,8 +91,11 @@ export class DeviceSimulator {
 
   /** Every LocalStore key with its text as the app holds it now (its data no longer sits in localStorage). */
   storeSnapshot: () => Record<string, string> = () => ({});
-  /** Sets LocalStore keys in the running app, as if the app had written them (to prepare a state). */
-  writeStore: (entries: Record<string, string>) => void = () => undefined;
+  /**
+   * Sets LocalStore keys in the running app, as if the app had written them (to prepare a
+   * state); settles once they are persisted.
+   */
+  writeStore: (entries: Record<string, string>) => Promise<void> = () => Promise.resolve();
 
   constructor(
     readonly platform: PlatformName,
