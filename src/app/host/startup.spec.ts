@@ -1,6 +1,8 @@
+import { StoreKeys } from '../store/store-keys';
 import type { DeviceShell, PlatformName } from '../platform/device-shell';
 import { chooseFirstScreen, initializeApp, STATUS_BAR_COLOR, type StartupPorts } from './startup';
-import { FakeNavigator, FakeWindow, memoryStore } from './testing/fakes';
+import { memoryLocalStore } from '../store/testing/memory-store';
+import { FakeNavigator, FakeWindow } from './testing/fakes';
 
 type Failure = 'throws' | 'rejects';
 
@@ -65,7 +67,7 @@ function start({
   path = '/',
 } = {}) {
   const shell = new FakeShell(platform);
-  const { store } = memoryStore(initial);
+  const { store, engine } = memoryLocalStore(initial);
   const navigator = new FakeNavigator();
   const state: StartupPorts['state'] = { browser: undefined };
   const errors: unknown[] = [];
@@ -92,7 +94,7 @@ function start({
     state.browser = window;
     return window;
   };
-  return { shell, navigator, errors, keyboardScripts, brokerResumes, route, openWebApp };
+  return { shell, navigator, errors, keyboardScripts, brokerResumes, route, openWebApp, store, engine };
 }
 
 const readySequence = [
@@ -195,6 +197,16 @@ describe('the platform events', () => {
 
     expect(brokerResumes).toEqual([1, 2]);
     expect(errors.map(String)).toEqual(['Error: show failed']);
+  });
+
+  it('sends what the store has not yet written on its way at pause, before anything else runs', async () => {
+    const { shell, store, engine } = start();
+    await shell.becomeReady();
+    store.set(StoreKeys.confExitUrl, 'http://platform.example/exit');
+
+    shell.fire('onPause');
+
+    expect(engine.writes).toEqual([[{ table: 'values', key: 'conf_exit_url', value: 'http://platform.example/exit' }]]);
   });
 
   it.each([
