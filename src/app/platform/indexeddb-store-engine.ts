@@ -45,14 +45,17 @@ export class IndexedDbStoreEngine implements StoreEngine {
 
   async write(changes: readonly StoreChange[]): Promise<void> {
     const transaction = (await this.open()).transaction(TABLES, 'readwrite');
-    for (const change of changes) {
-      if ('clear' in change)
-        transaction
-          .objectStore(change.table)
-          .clear()
-          .catch(() => undefined);
-      else if (change.table === 'messages') put(transaction.objectStore('messages'), change.key, change.value);
-      else put(transaction.objectStore(change.table), change.key, change.value);
+    try {
+      for (const change of changes) {
+        if ('clear' in change) settleQuietly(transaction.objectStore(change.table).clear());
+        else if (change.table === 'messages') put(transaction.objectStore('messages'), change.key, change.value);
+        else put(transaction.objectStore(change.table), change.key, change.value);
+      }
+    } catch (error) {
+      // A change refused at once (a key IndexedDB cannot take): none of the others may stay.
+      settleQuietly(transaction.done);
+      transaction.abort();
+      throw error;
     }
     // Committed at once: nothing else joins this write, and the pause must not wait for idle.
     transaction.commit();
@@ -78,8 +81,12 @@ interface Table<K> {
   delete(key: K): Promise<void>;
 }
 
-/** A row set, or deleted when there is no value; failures surface through the transaction. */
+/** A row set, or deleted when there is no value. */
 function put<K>(table: Table<K>, key: K, value: string | undefined): void {
-  const request = value === undefined ? table.delete(key) : table.put(value, key);
+  settleQuietly(value === undefined ? table.delete(key) : table.put(value, key));
+}
+
+/** A request's own failure surfaces through its transaction, which the write awaits. */
+function settleQuietly(request: Promise<unknown>): void {
   request.catch(() => undefined);
 }
