@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 
 import type { PersistedStore, StoreChange, StoreEngine } from '../store/store-engine';
 
@@ -27,18 +27,17 @@ export class IndexedDbStoreEngine implements StoreEngine {
 
   async load(): Promise<PersistedStore> {
     const transaction = (await this.open()).transaction(TABLES, 'readonly');
-    const [valueKeys, values, messageKeys, messages, metaKeys, meta] = await Promise.all([
+    const [valueKeys, values, messageChunks, metaKeys, meta] = await Promise.all([
       transaction.objectStore('values').getAllKeys(),
       transaction.objectStore('values').getAll(),
-      transaction.objectStore('messages').getAllKeys(),
-      transaction.objectStore('messages').getAll(),
+      allRows(unwrap(transaction.objectStore('messages'))),
       transaction.objectStore('meta').getAllKeys(),
       transaction.objectStore('meta').getAll(),
     ]);
     await transaction.done;
     return {
       values: new Map(valueKeys.map((key, index) => [key, values[index]])),
-      messageChunks: messageKeys.map((key, index) => [key, messages[index]] as const),
+      messageChunks,
       meta: new Map(metaKeys.map((key, index) => [key, meta[index]])),
     };
   }
@@ -74,6 +73,32 @@ export class IndexedDbStoreEngine implements StoreEngine {
     });
     return this.database;
   }
+}
+
+/** `getAllRecords`, which newer WebViews have: keys and values in one pass. */
+interface RecordsReading {
+  getAllRecords(): IDBRequest<{ key: IDBValidKey; value: unknown }[]>;
+}
+
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
+/**
+ * The message chunks with their numbers, in ascending order. Read in one pass where the WebView
+ * can (about half the time of reading keys and values apart, which is most of a start with a
+ * long list), else keys and values apart.
+ */
+async function allRows(table: IDBObjectStore): Promise<(readonly [number, string])[]> {
+  if ('getAllRecords' in table) {
+    const rows = await result((table as IDBObjectStore & RecordsReading).getAllRecords());
+    return rows.map(({ key, value }) => [key as number, value as string] as const);
+  }
+  const [keys, values] = await Promise.all([result(table.getAllKeys()), result(table.getAll())]);
+  return keys.map((key, index) => [key as number, values[index] as string] as const);
 }
 
 interface Table<K> {

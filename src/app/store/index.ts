@@ -3,3 +3,4 @@ export * from './records';
 export * from './store-keys';
 export * from './stored-records';
 export * from './open-local-store';
+export * from './store-engine';

@@ -139,10 +139,29 @@ describe('LocalStore', () => {
       await settled(store);
 
       const [write] = engine.writes;
-      expect(write).toHaveLength(1);
-      expect(write[0]).toMatchObject({ table: 'messages' });
-      const value = (write[0] as { value: string }).value;
-      expect((JSON.parse(value) as unknown[]).length).toBeLessThan(many.length / 4);
+      const chunks = write.filter((change) => change.table === 'messages') as { value: string }[];
+      expect(chunks).toHaveLength(1);
+      expect((JSON.parse(chunks[0].value) as unknown[]).length).toBeLessThan(many.length / 4);
+      expect(write.filter((change) => change.table === 'values')).toEqual([]);
+    });
+
+    it('parses a long list bit by bit after a restart, and at once when it is needed first', async () => {
+      const many = Array.from({ length: 2000 }, (_, index) => record(index, { isread: index % 4 === 0 }));
+      const { store, engine } = memoryLocalStore({ message: JSON.stringify(many) });
+      store.messages.append(record(2000));
+      await settled(store);
+
+      const slices: (() => void)[] = [];
+      const again = await restarted(engine);
+      expect(again.messages.unreadCount).toBe(1501);
+      again.messages.parseInSlices((next) => slices.push(next), 2);
+      slices.shift()?.();
+      expect(slices).toHaveLength(1);
+      expect(again.messages.entries()).toEqual([...many, record(2000)]);
+      slices.shift()?.();
+      expect(slices).toEqual([]);
+      expect(again.messages.hasId(2000)).toBe(true);
+      expect(again.messages.unreadCount).toBe(1501);
     });
 
     it('takes back a refused write and everything after it, logs it, and keeps the persisted state', async () => {

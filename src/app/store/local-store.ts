@@ -52,7 +52,8 @@ export class LocalStore {
     const unreadable = this.values.get(StoreKeys.message);
     this.values.delete(StoreKeys.message);
     if (persisted.meta.get(MetaKeys.messageList) === MESSAGE_LIST_MARK) {
-      this.messages.load({ kind: 'list' }, persisted.messageChunks);
+      const unread = persisted.meta.get(MetaKeys.messageUnread);
+      this.messages.load({ kind: 'list' }, persisted.messageChunks, unread === undefined ? undefined : Number(unread));
     } else if (unreadable) {
       this.messages.load({ kind: 'unreadable', text: unreadable }, []);
     }

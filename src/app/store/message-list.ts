@@ -41,6 +41,10 @@ export class MessageList {
   private readonly dirtyChunks = new Set<number>();
   private stateDirty = false;
   private clearTable = false;
+  /** Persisted chunks not yet parsed, ascending; their records follow those already in memory. */
+  private unparsed: (readonly [number, string])[] = [];
+  /** The unread count as persisted with the chunks, while they are not all parsed. */
+  private persistedUnread: number | undefined;
 
   private readonly journal: UndoJournal;
 
@@ -48,19 +52,29 @@ export class MessageList {
     this.journal = journal;
   }
 
-  /** Takes over the list as persisted, without writing anything. */
-  load(state: MessageListState, chunks: readonly (readonly [number, string])[]): void {
+  /**
+   * Takes over the list as persisted, without writing anything. The chunks are kept as their
+   * texts and parsed on first use (or bit by bit by `parseInSlices`): parsing 100,000 records
+   * would hold up the first screen longer than the whole rest of the start. `unread` is the
+   * unread count persisted with them, so that the badge needs no parsing.
+   */
+  load(state: MessageListState, chunks: readonly (readonly [number, string])[], unread?: number): void {
     this.state = state;
-    const records: JsonValue[] = [];
-    const seqs: number[] = [];
-    for (const [chunk, text] of chunks) {
-      const values = JSON.parse(text) as JsonValue[];
-      values.forEach((value, index) => {
-        records.push(value);
-        seqs.push(chunk * CHUNK_SIZE + index);
-      });
-    }
-    this.adopt(records, seqs);
+    this.adopt([], []);
+    this.unparsed = [...chunks];
+    this.persistedUnread = unread;
+  }
+
+  /**
+   * Parses the chunks still unparsed a few at a time, one slice per call of `schedule`, so that
+   * the whole list is in memory before it is first needed without holding anything up.
+   */
+  parseInSlices(schedule: (next: () => void) => void, chunksPerSlice = 16): void {
+    const next = () => {
+      this.parseChunks(chunksPerSlice);
+      if (this.unparsed.length > 0) schedule(next);
+    };
+    if (this.unparsed.length > 0) schedule(next);
   }
 
   get kind(): MessageListState['kind'] {
@@ -74,6 +88,7 @@ export class MessageList {
 
   /** The records, oldest first; read-only for callers. Empty unless the list is readable. */
   entries(): readonly JsonValue[] {
+    this.parseAll();
     return this.records;
   }
 
@@ -83,15 +98,19 @@ export class MessageList {
   }
 
   get unreadCount(): number {
+    if (this.unparsed.length > 0 && this.persistedUnread !== undefined) return this.persistedUnread;
+    this.parseAll();
     return this.unread;
   }
 
   hasId(id: number): boolean {
+    this.parseAll();
     return this.idCounts.has(id);
   }
 
   /** Replaces the whole list: by records, by a text that is not a list, or by nothing. */
   replace(state: MessageListState, records: readonly JsonValue[] = []): void {
+    this.parseAll();
     const before = this.saved();
     this.state = state;
     const kept = state.kind === 'list' ? [...records] : [];
@@ -108,6 +127,7 @@ export class MessageList {
   /** Appends at the end; an absent list becomes a list of this one record. */
   append(record: JsonValue): void {
     if (this.state.kind === 'unreadable') throw new Error('an unreadable list is never overwritten');
+    this.parseAll();
     const wasAbsent = this.state.kind === 'absent';
     if (wasAbsent) {
       this.state = { kind: 'list' };
@@ -131,6 +151,7 @@ export class MessageList {
 
   /** Replaces every record `select` picks with `change(record)`; in place, order kept. */
   update(select: (record: JsonValue) => boolean, change: (record: JsonValue) => JsonValue): void {
+    this.parseAll();
     const replaced: [number, JsonValue][] = [];
     this.records.forEach((record, index) => {
       if (!select(record)) return;
@@ -153,6 +174,7 @@ export class MessageList {
 
   /** Removes every record `select` picks; the others keep their order. */
   delete(select: (record: JsonValue) => boolean): void {
+    this.parseAll();
     const removed: [number, number, JsonValue][] = [];
     const records: JsonValue[] = [];
     const seqs: number[] = [];
@@ -181,6 +203,10 @@ export class MessageList {
   /** The writes that bring the persistent copy up to the list in memory; clears the marks. */
   takeChanges(): StoreChange[] {
     const changes: StoreChange[] = [];
+    if (this.stateDirty || this.dirtyChunks.size > 0) {
+      const unread = this.state.kind === 'list' ? String(this.unread) : undefined;
+      changes.push({ table: 'meta', key: MetaKeys.messageUnread, value: unread });
+    }
     if (this.stateDirty) {
       const state = this.state;
       changes.push(
@@ -203,6 +229,23 @@ export class MessageList {
     this.dirtyChunks.clear();
     this.stateDirty = false;
     this.clearTable = false;
+  }
+
+  private parseAll(): void {
+    this.parseChunks(this.unparsed.length);
+  }
+
+  /** Parses the next `count` unparsed chunks onto the end of the records in memory. */
+  private parseChunks(count: number): void {
+    for (const [chunk, text] of this.unparsed.splice(0, count)) {
+      (JSON.parse(text) as JsonValue[]).forEach((value, index) => {
+        const seq = chunk * CHUNK_SIZE + index;
+        this.records.push(value);
+        this.seqs.push(seq);
+        this.nextSeq = seq + 1;
+        this.count(value, 1);
+      });
+    }
   }
 
   private changed(undo: () => void): void {

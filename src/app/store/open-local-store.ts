@@ -2,7 +2,7 @@ import type { DiagnosticLog } from '../platform/diagnostic-log';
 import { LocalStore } from './local-store';
 import { MessageList } from './message-list';
 import type { JsonValue } from './records';
-import { MetaKeys, type StoreChange, type StoreEngine } from './store-engine';
+import { MetaKeys, type PersistedStore, type StoreChange, type StoreEngine } from './store-engine';
 import { StoreKeys } from './store-keys';
 
 /** The `localStorage` of earlier versions, which kept every key there. */
@@ -15,6 +15,8 @@ export interface LegacyStorage {
 
 export interface OpenLocalStorePorts {
   engine: StoreEngine;
+  /** The engine's load, when it was started earlier (to overlap it with loading the app's code). */
+  loaded?: Promise<PersistedStore>;
   legacy: LegacyStorage;
   diagnosticLog: DiagnosticLog;
 }
@@ -25,8 +27,13 @@ export interface OpenLocalStorePorts {
  * the move as done. A start interrupted before that write completes leaves `localStorage` as it
  * was and moves it again next time; `localStorage` is emptied only once the move is persisted.
  */
-export async function openLocalStore({ engine, legacy, diagnosticLog }: OpenLocalStorePorts): Promise<LocalStore> {
-  let persisted = await engine.load();
+export async function openLocalStore({
+  engine,
+  loaded,
+  legacy,
+  diagnosticLog,
+}: OpenLocalStorePorts): Promise<LocalStore> {
+  let persisted = await (loaded ?? engine.load());
   if (persisted.meta.get(MetaKeys.movedFromLocalStorage) === undefined) {
     await engine.write(movedFrom(legacy));
     persisted = await engine.load();

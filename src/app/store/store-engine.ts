@@ -33,6 +33,8 @@ export interface StoreEngine {
 export const MetaKeys = {
   /** Present with the text "list" while `message` is a readable list kept in `messages`. */
   messageList: 'message-list',
+  /** The unread count of the list in `messages`, as decimal text, written with every change of it. */
+  messageUnread: 'message-unread',
   /** Present once the data of earlier versions has been moved over from `localStorage`. */
   movedFromLocalStorage: 'moved-from-local-storage',
 } as const;

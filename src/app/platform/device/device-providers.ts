@@ -16,7 +16,7 @@ import { Badge } from '@capawesome/capacitor-badge';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
-import { openAppStore } from '../app-store';
+import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
@@ -41,12 +41,12 @@ import { PermissionPrompts } from './permission-prompts';
 import { WebData } from './web-data';
 
 /** The phone's facilities: Capacitor, its plugins and the two Cordova plugins; the store, opened. */
-export async function deviceProviders(): Promise<Provider[]> {
+export async function deviceProviders(storeReading: StoreReading): Promise<Provider[]> {
   const platform = platformNameOf(Capacitor.getPlatform());
   const diagnosticLog = new ConsoleDiagnosticLog();
   const prompts = new PermissionPrompts();
   const boxes = new BoxesOverBrowser();
-  const store = await openAppStore(window, diagnosticLog);
+  const store = await openAppStore(window, diagnosticLog, storeReading);
   return [
     { provide: DIAGNOSTIC_LOG, useValue: diagnosticLog },
     { provide: LOCAL_STORE, useValue: store },

@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
-import { openAppStore } from '../app-store';
+import { openAppStore, type StoreReading } from '../app-store';
 import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
@@ -31,14 +31,14 @@ import { installSimulatorShell } from './simulator/simulator-shell';
  * facilities over it, with the store opened. The simulator is published as
  * `window.deviceSimulator` for people and tests once the store is open.
  */
-export async function startPreview(window: Window): Promise<Provider[]> {
+export async function startPreview(window: Window, storeReading: StoreReading): Promise<Provider[]> {
   const simulator = simulatorFromQuery(window.location.search);
   const phoneScreen = installSimulatorShell(window.document, simulator);
   // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
   simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
 
   const diagnosticLog = new PreviewDiagnosticLog(simulator);
-  const store = await openAppStore(window, diagnosticLog);
+  const store = await openAppStore(window, diagnosticLog, storeReading);
   simulator.storeSnapshot = () => store.snapshot();
   simulator.writeStore = (entries) => {
     for (const [key, text] of Object.entries(entries)) store.set(key as StoreKey, text);
