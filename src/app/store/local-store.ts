@@ -22,7 +22,7 @@ export interface LocalStoreOptions {
  * The app's persistent state: text values under fixed keys. Synchronous on purpose, so that a
  * read-change-write of a stored list always runs to its end within one handler: every read and
  * write goes to the copy in memory at once, and the changes follow to the persistent engine in
- * order. Whoever must not announce what is not stored waits for `accepted()`.
+ * order. Whoever must not announce what is not stored announces through `whenAccepted()`.
  *
  * The notification list under `message` is kept as records (`messages`), not as one text: with
  * tens of thousands of messages, rewriting or re-reading the whole list at every message would
