@@ -174,7 +174,11 @@ describe('LocalStore', () => {
       store.messages.append(record(2));
       store.set(StoreKeys.confExitUrl, 'lost');
       await Promise.resolve();
-      store.messages.delete(() => true);
+      store.messages.update(
+        () => true,
+        (value) => ({ ...(value as object), isread: true }),
+      );
+      store.messages.delete((value) => (value as { id: number }).id === 1);
       store.set(StoreKeys.urlSettings, 'lost too');
       const accepted = store.accepted();
       engine.release();
