@@ -42,13 +42,14 @@ describe('one notification frame, stored list of', () => {
       brokerClients: clients,
       delay: (handler) => handler(),
     });
+    broker.store.set(StoreKeys.message, stored);
     broker.push.initMQ();
     clients.last.acceptConnection();
     const body = notificationBody({ publish_time: 1717214400000 });
-    bench(`${count} messages`, () => {
-      // The same list every run, so each run appends to the same length.
-      broker.store.set(StoreKeys.message, stored);
+    bench(`${count} messages`, async () => {
+      // Each run appends to the list the runs before it left: intake does not walk the list.
       clients.last.deliver(body);
+      await broker.settled();
     });
   }
 });
