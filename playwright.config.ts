@@ -13,6 +13,8 @@ const HOST_TESTS = [
   'bridge-scripts.spec.ts',
   'preview-embedded-browser.spec.ts',
   'push-reconnect.spec.ts',
+  // Page loads and broker frames racing the store's writes.
+  'message-store.spec.ts',
 ];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */

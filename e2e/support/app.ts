@@ -80,10 +80,3 @@ export function appStoreValues(page: Page): Promise<Record<string, string>> {
 export async function appStore(page: Page, key: string): Promise<string | null> {
   return (await appStoreValues(page))[key] ?? null;
 }
-
-/** Slows the app page's CPU by `rate` (DevTools' throttling), as a slow phone would run it. */
-export async function slowCpu(page: Page, rate: number): Promise<void> {
-  if (rate === 1) return;
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-}
