@@ -86,9 +86,7 @@ test.describe('start-up and the web app host', () => {
     await frame.getByTestId('storage-set').click();
     await expect.poll(() => pageStorage(frame, 'token')).toBe('abc');
 
-    // The app's store already holds everything; only the mark is added before the next start.
-    await simulator(page, 'writeStore', { waitCleanCache: 'true' });
-    const cleared = await startOnWebApp(page);
+    const cleared = await startOnWebApp(page, { store: { waitCleanCache: 'true' } });
     expect(await pageStorage(cleared, 'token')).toBeNull();
     expect(await appStore(page, 'waitCleanCache')).toBe('false');
   });

@@ -32,8 +32,8 @@ export interface StartOptions {
   /** Preview query, e.g. `platform=ios&model=iPhone14,7`. */
   query?: string;
   /**
-   * LocalStore contents before the app starts, put into `localStorage` of a fresh profile as an
-   * earlier version of the app kept them: the app moves them into its own store at its first start.
+   * LocalStore contents before the app starts, put into `localStorage` as an earlier version of
+   * the app kept them: the app moves them into its own store as it starts.
    */
   store?: Record<string, string>;
 }

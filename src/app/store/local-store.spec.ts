@@ -232,12 +232,21 @@ describe('LocalStore', () => {
       expect(store.messages.unreadCount).toBe(400);
       expect(legacy.length).toBe(0);
 
-      // A later start finds localStorage filled again (by nothing of the app's): it is not moved.
       const writes = engine.writes.length;
-      const stray = new MemoryLegacyStorage({ 'url-settings': 'http://elsewhere/' });
-      const again = await openLocalStore({ engine, legacy: stray, diagnosticLog: log });
+      const again = await openLocalStore({ engine, legacy, diagnosticLog: log });
       expect(again.snapshot()).toEqual(earlier);
       expect(engine.writes).toHaveLength(writes);
+    });
+
+    it('moves keys found in localStorage at a later start over what the store holds', async () => {
+      const engine = new MemoryStoreEngine();
+      await openLocalStore({ engine, legacy: new MemoryLegacyStorage(earlier), diagnosticLog: log });
+
+      const later = new MemoryLegacyStorage({ 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
+      const store = await openLocalStore({ engine, legacy: later, diagnosticLog: log });
+      expect(store.snapshot()).toEqual({ ...earlier, 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
+      expect(store.messages.unreadCount).toBe(1);
+      expect(later.length).toBe(0);
     });
 
     it('keeps a list it cannot read as the text it is', async () => {
@@ -265,13 +274,12 @@ describe('LocalStore', () => {
       expect(store.snapshot()).toEqual(earlier);
     });
 
-    it('moves nothing but still marks the move on a fresh install', async () => {
+    it('writes nothing on a fresh install', async () => {
       const engine = new MemoryStoreEngine();
       const store = await openLocalStore({ engine, legacy: new MemoryLegacyStorage(), diagnosticLog: log });
       expect(store.snapshot()).toEqual({});
       expect(readMessages(store)).toEqual({ kind: 'absent' });
-      await openLocalStore({ engine, legacy: new MemoryLegacyStorage(earlier), diagnosticLog: log });
-      expect((await restarted(engine)).snapshot()).toEqual({});
+      expect(engine.writes).toEqual([]);
     });
   });
 });

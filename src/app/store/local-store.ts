@@ -1,5 +1,5 @@
 import type { DiagnosticLog } from '../platform/diagnostic-log';
-import { MessageList } from './message-list';
+import { MessageList, messageListOf } from './message-list';
 import type { JsonValue } from './records';
 import { MESSAGE_LIST_MARK, MetaKeys, type PersistedStore, type StoreChange, type StoreEngine } from './store-engine';
 import { StoreKeys, type StoreKey } from './store-keys';
@@ -152,15 +152,9 @@ export class LocalStore {
   }
 
   private setMessageText(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (Array.isArray(value)) this.messages.replace({ kind: 'list' }, value as JsonValue[]);
-    else if (text === '') this.remove(StoreKeys.message);
-    else this.messages.replace({ kind: 'unreadable', text });
+    const { state, records } = messageListOf(text);
+    if (state.kind === 'absent') this.remove(StoreKeys.message);
+    else this.messages.replace(state, records);
   }
 
   private change(key: string, text: string | undefined): void {

@@ -9,6 +9,19 @@ export const CHUNK_SIZE = 256;
 export type MessageListState =
   { readonly kind: 'absent' } | { readonly kind: 'unreadable'; readonly text: string } | { readonly kind: 'list' };
 
+/** What a text written under `message` makes of the list: records, nothing, or an unreadable text. */
+export function messageListOf(text: string): { state: MessageListState; records: readonly JsonValue[] } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (Array.isArray(value)) return { state: { kind: 'list' }, records: value as JsonValue[] };
+  // Every reader treats the empty text as absent.
+  return { state: text === '' ? { kind: 'absent' } : { kind: 'unreadable', text }, records: [] };
+}
+
 /** Registers how to take a change back, should its persistent write fail. */
 export type UndoJournal = (undo: () => void) => void;
 

@@ -1,8 +1,7 @@
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import { LocalStore } from './local-store';
-import { MessageList } from './message-list';
-import type { JsonValue } from './records';
-import { MetaKeys, type PersistedStore, type StoreChange, type StoreEngine } from './store-engine';
+import { MessageList, messageListOf } from './message-list';
+import type { PersistedStore, StoreChange, StoreEngine } from './store-engine';
 import { StoreKeys } from './store-keys';
 
 /** The `localStorage` of earlier versions, which kept every key there. */
@@ -22,10 +21,11 @@ export interface OpenLocalStorePorts {
 }
 
 /**
- * Opens the app's store before the first screen: at the first start after the update, every key
- * of `localStorage` is moved into the engine first, in one all-or-nothing write that also marks
- * the move as done. A start interrupted before that write completes leaves `localStorage` as it
- * was and moves it again next time; `localStorage` is emptied only once the move is persisted.
+ * Opens the app's store before the first screen. Whatever `localStorage` holds (at the first
+ * start after the update, everything earlier versions kept there) is moved into the engine first,
+ * in one all-or-nothing write over what the engine holds, and `localStorage` is emptied only once
+ * that write is persisted: a start interrupted before then moves it all again next time, and once
+ * it is done there is nothing left to move. The app itself never writes to `localStorage`.
  */
 export async function openLocalStore({
   engine,
@@ -34,18 +34,17 @@ export async function openLocalStore({
   diagnosticLog,
 }: OpenLocalStorePorts): Promise<LocalStore> {
   let persisted = await (loaded ?? engine.load());
-  if (persisted.meta.get(MetaKeys.movedFromLocalStorage) === undefined) {
+  if (legacy.length > 0) {
     await engine.write(movedFrom(legacy));
+    legacy.clear();
     persisted = await engine.load();
   }
-  if (legacy.length > 0) legacy.clear();
   return new LocalStore(persisted, engine, { diagnosticLog });
 }
 
-/** The writes that put every key of `legacy` into an empty engine and mark the move as done. */
+/** The writes that put every key of `legacy` into the engine, each replacing what it held. */
 export function movedFrom(legacy: LegacyStorage): StoreChange[] {
-  // Nothing can be there without the mark, which only this write sets; emptied all the same.
-  const changes: StoreChange[] = (['values', 'messages', 'meta'] as const).map((table) => ({ table, clear: true }));
+  const changes: StoreChange[] = [];
   for (let index = 0; index < legacy.length; index += 1) {
     const key = legacy.key(index);
     const text = key === null ? null : legacy.getItem(key);
@@ -53,20 +52,13 @@ export function movedFrom(legacy: LegacyStorage): StoreChange[] {
     if (key === StoreKeys.message) changes.push(...messageListFrom(text));
     else changes.push({ table: 'values', key, value: text });
   }
-  changes.push({ table: 'meta', key: MetaKeys.movedFromLocalStorage, value: new Date().toISOString() });
   return changes;
 }
 
-/** A readable list goes into chunks, as the store itself writes it; any other text is kept as it is. */
+/** The list as the store itself writes it: in chunks, or as the text it is when not a list. */
 function messageListFrom(text: string): StoreChange[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  if (!Array.isArray(value)) return [{ table: 'values', key: StoreKeys.message, value: text }];
   const list = new MessageList(() => undefined);
-  list.replace({ kind: 'list' }, value as JsonValue[]);
+  const { state, records } = messageListOf(text);
+  list.replace(state, records);
   return list.takeChanges();
 }

@@ -5,7 +5,7 @@
  * - `values`: every key's text, except a readable notification list;
  * - `messages`: the notification list as consecutive chunks of records, each chunk the JSON text
  *   of an array, keyed by chunk number, so that a change rewrites only the chunks it touches;
- * - `meta`: the store's own marks (whether `message` is a list, whether the move is done).
+ * - `meta`: the store's own marks (whether `message` is a list, its unread count).
  */
 export type StoreTable = 'values' | 'messages' | 'meta';
 
@@ -35,8 +35,6 @@ export const MetaKeys = {
   messageList: 'message-list',
   /** The unread count of the list in `messages`, as decimal text, written with every change of it. */
   messageUnread: 'message-unread',
-  /** Present once the data of earlier versions has been moved over from `localStorage`. */
-  movedFromLocalStorage: 'moved-from-local-storage',
 } as const;
 
 export const MESSAGE_LIST_MARK = 'list';
