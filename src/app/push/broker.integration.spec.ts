@@ -101,10 +101,11 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     publisher.publish('/topic/message', notificationBody({ message_title: 'via message topic' }));
     await waitFor(() => (harness.json(StoreKeys.message) as unknown[] | undefined)?.length === 2, 'two messages');
 
-    expect(harness.json(StoreKeys.message)).toMatchObject([
-      { message_title: 'via warnings topic' },
-      { message_title: 'via message topic' },
-    ]);
+    // The broker keeps the order within a topic only, so the two may arrive either way round.
+    const titles = (harness.json(StoreKeys.message) as { message_title: string }[]).map(
+      (record) => record.message_title,
+    );
+    expect(titles.sort()).toEqual(['via message topic', 'via warnings topic']);
     expect(harness.json(StoreKeys.warningMessage)).toMatchObject([{ syl: '3.00', trend: '↓' }]);
     expect(connectErrors(harness)).toEqual([]);
   });
