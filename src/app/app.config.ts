@@ -6,12 +6,12 @@ import {
   type ApplicationConfig,
   type Provider,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { RouteReuseStrategy } from '@angular/router';
 
 import { AppGlobalErrorhandler } from './app-global-error-handler';
 import { AppRoutingModule } from './app-routing.module';
+import { provideIonic } from './ionic-providers';
 
 export function appConfig(platformProviders: Provider[]): ApplicationConfig {
   return {
@@ -20,7 +20,7 @@ export function appConfig(platformProviders: Provider[]): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       // iOS look on every platform; the hardware back button is handled by Ionic on Android
       // and by the simulator's back button in the preview.
-      provideIonicAngular({ mode: 'ios', hardwareBackButton: true }),
+      provideIonic({ mode: 'ios', hardwareBackButton: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       { provide: ErrorHandler, useClass: AppGlobalErrorhandler },
       importProvidersFrom(AppRoutingModule),

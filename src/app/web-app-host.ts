@@ -1,14 +1,14 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { LOCAL_STORE } from './app-tokens';
 import { AppModule } from './app.module';
 import { AppNavigation } from './app-navigation';
 import { HostedWebApp } from './host/hosted-web-app';
 import { systemTimers, type SharedHostState } from './host/ports';
-import { WarningMessagePage } from './message/warning_message/warning-message.page';
+import { warningScreenState } from './message/warning_message/warning-screen-state';
 import { DEVICE_SHELL } from './platform/device-shell';
 import { EMBEDDED_BROWSER } from './platform/embedded-browser';
+import { Overlays } from './shared/overlays';
 
 /**
  * WebAppHost: the platform's web app in its embedded browser window, for the screens.
@@ -29,7 +29,7 @@ import { EMBEDDED_BROWSER } from './platform/embedded-browser';
  */
 @Injectable({ providedIn: 'root' })
 export class WebAppHost {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appModule = inject(AppModule);
   private readonly shell = inject(DEVICE_SHELL);
@@ -57,11 +57,14 @@ export class WebAppHost {
   }
 
   showLoadError(): void {
-    this.alerts
-      .create({
-        header: '页面加载时遇到问题，请检查网络地址是否正确，或网络连接是否正常！',
-        buttons: ['我知道了'],
-      })
+    this.overlays
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: '页面加载时遇到问题，请检查网络地址是否正确，或网络连接是否正常！',
+          buttons: ['我知道了'],
+        }),
+      )
       .then((alert) => alert.present())
       .catch((error: unknown) => this.errorHandler.handleError(error));
   }
@@ -79,7 +82,7 @@ export class WebAppHost {
   }
 }
 
-/** The process-wide flags live where the screens read them: on AppModule and on the warning screen. */
+/** The process-wide flags live where the screens read them: on AppModule and the warning screen's state. */
 const sharedState: SharedHostState = {
   get browser() {
     return AppModule.browser;
@@ -94,9 +97,9 @@ const sharedState: SharedHostState = {
     AppModule.fromInAppBrowser = value;
   },
   get warningScreenFromInAppBrowser() {
-    return WarningMessagePage.fromInAppbrowser;
+    return warningScreenState.fromInAppBrowser;
   },
   set warningScreenFromInAppBrowser(value) {
-    WarningMessagePage.fromInAppbrowser = value;
+    warningScreenState.fromInAppBrowser = value;
   },
 };

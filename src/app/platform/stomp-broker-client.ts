@@ -1,4 +1,4 @@
-import { Client, Versions, type IFrame, type IMessage, type IStompSocket } from '@stomp/stompjs';
+import type { Client, IFrame, IMessage, IStompSocket } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory, BrokerConnectOptions, BrokerFailure } from './broker-client';
 
@@ -18,6 +18,9 @@ export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket
  * RabbitMQ keeps the socket open after rejecting the credentials with an ERROR frame, so a STOMP
  * error stops the client here; a lost or refused broker only shows as a WebSocket error and/or
  * close. Whatever comes first is reported, once; the rest of the same ending is not.
+ *
+ * stompjs itself is fetched at the first connection (the page asks for one only after it has
+ * loaded), so it is not part of the app's start-up code.
  */
 export function createStompBrokerClientFactory(openSocket?: WebSocketOpener): BrokerClientFactory {
   return { create: (url) => new StompBrokerClient(url, openSocket) };
@@ -45,6 +48,15 @@ class StompBrokerClient implements BrokerClient {
       queueMicrotask(() => this.fail(options, { kind: 'invalid-address', message: addressProblem }));
       return;
     }
+    import('@stomp/stompjs').then(
+      (stompjs) => this.activate(stompjs, options),
+      (error: unknown) => this.fail(options, { kind: 'websocket-error', message: `stompjs not loaded: ${error}` }),
+    );
+  }
+
+  private activate({ Client, Versions }: typeof import('@stomp/stompjs'), options: BrokerConnectOptions): void {
+    // The app may have disconnected while stompjs was being fetched.
+    if (this.finished) return;
     const { url, openSocket } = this;
     const client = new Client({
       ...(openSocket === undefined

@@ -12,8 +12,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { LOCAL_STORE } from '../app-tokens';
@@ -23,9 +21,8 @@ import { DEVICE_SHELL } from '../platform/device-shell';
 import { HTTP_GET } from '../platform/http-client';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { ConfirmAlert } from '../shared/confirm-alert';
+import { Overlays } from '../shared/overlays';
 import { AppToast } from '../shared/toast';
-import { SetmessagenotiPage } from '../settings_items/setmessagenoti/setmessagenoti.page';
-import { SeturlPage } from '../settings_items/seturl/seturl.page';
 import { StoreKeys } from '../store';
 import {
   AGREEMENT_RESHOW_DELAY_MS,
@@ -70,8 +67,7 @@ export class SettingsPage {
   private readonly shell = inject(DEVICE_SHELL);
   private readonly http = inject(HTTP_GET);
   private readonly document = inject(DOCUMENT);
-  private readonly modals = inject(ModalController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly navigation = inject(NavController);
   private readonly confirmAlert = inject(ConfirmAlert);
   private readonly toast = inject(AppToast);
@@ -101,12 +97,21 @@ export class SettingsPage {
     AppModule.browser?.show();
   }
 
+  // The editors are not part of the start-up code; the router has usually preloaded them by now.
   protected messageset(): void {
-    void this.openSheet(SetmessagenotiPage, 'message-set', '设置消息推送');
+    void this.openSheet(
+      import('../settings_items/setmessagenoti/setmessagenoti.page').then((m) => m.SetmessagenotiPage),
+      'message-set',
+      '设置消息推送',
+    );
   }
 
   protected setUrl(): void {
-    void this.openSheet(SeturlPage, 'set-url', '设置网络地址');
+    void this.openSheet(
+      import('../settings_items/seturl/seturl.page').then((m) => m.SeturlPage),
+      'set-url',
+      '设置网络地址',
+    );
   }
 
   /** Marks the browser's stored web data for clearing at the next start of the web app. */
@@ -131,7 +136,8 @@ export class SettingsPage {
     await runLogoutAction({
       store: this.store,
       showLoading: async (message, duration) => {
-        const loading = await this.loadings.create({ message, duration });
+        const loadings = await this.overlays.loadings();
+        const loading = await loadings.create({ message, duration });
         await loading.present();
       },
       browser: AppModule.browser,
@@ -154,8 +160,9 @@ export class SettingsPage {
   }
 
   /** `title` names the sheet for screen readers, as its header shows it. */
-  private async openSheet(component: Type<unknown>, cssClass: string, title: string): Promise<void> {
-    const sheet = await this.modals.create({ component, cssClass, htmlAttributes: { 'aria-label': title } });
+  private async openSheet(screen: Promise<Type<unknown>>, cssClass: string, title: string): Promise<void> {
+    const modals = await this.overlays.modals();
+    const sheet = await modals.create({ component: await screen, cssClass, htmlAttributes: { 'aria-label': title } });
     await sheet.present();
   }
 

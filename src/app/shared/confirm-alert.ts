@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+
+import { Overlays } from './overlays';
 
 export interface ConfirmQuestion {
   header: string;
@@ -18,7 +19,7 @@ const NORMAL_WEIGHT_DELAY_MS = 100;
  */
 @Injectable({ providedIn: 'root' })
 export class ConfirmAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   /**
    * Shows the question and resolves true when the confirm button is pressed, false when the
@@ -28,7 +29,8 @@ export class ConfirmAlert {
   async ask(question: ConfirmQuestion): Promise<boolean> {
     let answer: (confirmed: boolean) => void = () => undefined;
     const answered = new Promise<boolean>((resolve) => (answer = resolve));
-    const alert = await this.alerts.create({
+    const alerts = await this.overlays.alerts();
+    const alert = await alerts.create({
       header: question.header,
       buttons: [
         { text: question.cancelText, role: 'cancel', handler: () => answer(false) },

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+
+import { Overlays } from './overlays';
 
 /** How long every toast of the app stays up. */
 export const TOAST_DURATION_MS = 2000;
@@ -10,11 +11,12 @@ export type ToastColor = 'danger' | 'light';
 /** The app's short messages at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class AppToast {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /** Shows the text for two seconds; resolves once the toast is up. */
   async show(message: string, color?: ToastColor): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, color });
+    const toasts = await this.overlays.toasts();
+    const toast = await toasts.create({ message, duration: TOAST_DURATION_MS, color });
     await toast.present();
   }
 }

@@ -15,6 +15,7 @@ import { AppModule } from '../../app.module';
 import { EmptyListComponent } from '../../shared/empty-list.component';
 import { WARNING_MESSAGE_CHANGED } from '../../push';
 import { readWarningList, reloadOnChange, trendArrow } from './warning-list';
+import { warningScreenState } from './warning-screen-state';
 
 /**
  * The warnings of the latest evaluated indicator batch, one card each, redrawn whenever a new
@@ -39,7 +40,12 @@ import { readWarningList, reloadOnChange, trendArrow } from './warning-list';
 })
 export class WarningMessagePage {
   /** Set when the page opened this screen; its back control then brings the web app back. */
-  static fromInAppbrowser = false;
+  static get fromInAppbrowser(): boolean {
+    return warningScreenState.fromInAppBrowser;
+  }
+  static set fromInAppbrowser(value: boolean) {
+    warningScreenState.fromInAppBrowser = value;
+  }
   /** Raised after every batch evaluated with receiving switched on. */
   static readonly IS_MESSAGE_CHANGED = WARNING_MESSAGE_CHANGED;
 

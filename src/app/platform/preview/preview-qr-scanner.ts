@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 
 import type { CameraAuthorization, QrScanner } from '../qr-scanner';
 import type { DeviceSimulator } from './simulator/device-simulator';
@@ -7,6 +7,19 @@ import type { DeviceSimulator } from './simulator/device-simulator';
 const DECODE_INTERVAL_MS = 100;
 /** Frames are scaled down to at most this width before decoding; a held-up code stays readable. */
 const DECODE_MAX_WIDTH = 640;
+
+/**
+ * The QR decoder is large and only needed once a camera is open, so it is fetched then; until it
+ * has arrived, frames count as showing no code. A failed fetch is tried again with the next camera.
+ */
+let decodeQr: typeof jsQR | undefined;
+function fetchDecoder(): void {
+  if (decodeQr) return;
+  import('jsqr').then(
+    (decoder) => (decodeQr = decoder.default),
+    () => undefined,
+  );
+}
 
 /**
  * The desktop's camera standing in for the phone's: its picture fills the phone screen behind the
@@ -41,6 +54,7 @@ class CameraPicture {
     phoneScreen.prepend(this.video);
     this.video.play().catch(() => undefined);
     this.canvas = document.createElement('canvas');
+    fetchDecoder();
   }
 
   show(): void {
@@ -75,7 +89,7 @@ class CameraPicture {
 
   private readFrame(): string | null {
     const { videoWidth, videoHeight } = this.video;
-    if (videoWidth === 0 || videoHeight === 0) return null;
+    if (videoWidth === 0 || videoHeight === 0 || !decodeQr) return null;
     const scale = Math.min(1, DECODE_MAX_WIDTH / videoWidth);
     const width = Math.round(videoWidth * scale);
     const height = Math.round(videoHeight * scale);
@@ -84,7 +98,7 @@ class CameraPicture {
     const context = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return null;
     context.drawImage(this.video, 0, 0, width, height);
-    const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, {
+    const code = decodeQr(context.getImageData(0, 0, width, height).data, width, height, {
       inversionAttempts: 'dontInvert',
     });
     return code && code.data !== '' ? code.data : null;
