@@ -4,28 +4,7 @@ import { simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppWindow } from './support/bridge';
 import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
-
-/** Records Ionic's four screen events from the app's start, in order, as "event screen-tag". */
-async function recordScreenEvents(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const events: string[] = [];
-    (window as unknown as { screenEvents: string[] }).screenEvents = events;
-    for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave']) {
-      // The events do not bubble: listen while they travel down.
-      document.addEventListener(name, (event) => events.push(`${name} ${(event.target as Element).localName}`), true);
-    }
-  });
-}
-
-function screenEvents(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { screenEvents: string[] }).screenEvents);
-}
-
-/** Waits until Settings is in place under the page, then forgets the events that led there. */
-async function settledOnSettings(page: Page): Promise<void> {
-  await expect.poll(() => screenEvents(page)).toContain('ionViewDidEnter app-settings');
-  await page.evaluate(() => ((window as unknown as { screenEvents: string[] }).screenEvents.length = 0));
-}
+import { forgetScreenEvents, recordScreenEvents, screenEvents, settledOnSettings } from './support/screen-events';
 
 /** Marks the Settings screen's element, to tell it apart from a newly constructed one. */
 function markSettingsScreen(page: Page): Promise<void> {
@@ -51,7 +30,7 @@ test.describe('navigation on the screen stack', () => {
         'ionViewDidLeave app-settings',
       ]);
 
-    await page.evaluate(() => ((window as unknown as { screenEvents: string[] }).screenEvents.length = 0));
+    await forgetScreenEvents(page);
     // launch_app sends the native side to Settings, which is below the message screen.
     await postFromPage(frame, {
       func: 'launch_app',

@@ -152,6 +152,23 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets).toEqual([]);
   });
 
+  it('opens nothing for a client disconnected while it is still starting to connect', async () => {
+    // The STOMP library is fetched at the first connection: a disconnect meanwhile must still win.
+    const events: string[] = [];
+    const client = stompBrokerClientFactory.create(brokerUrl.href);
+    client.connect({
+      login: 'guest',
+      passcode: 'guest',
+      onConnect: () => events.push('connected'),
+      onError: (failure) => events.push(failure.kind),
+    });
+    client.disconnect();
+    await pause(1000);
+
+    expect(events).toEqual([]);
+    expect(webSockets.sockets).toEqual([]);
+  });
+
   it.each([
     ['the broker closes it', (through: BrokerRelay) => closeBrokerConnectionsFrom(brokerUrl, through.brokerSidePorts)],
     ['the network drops it', (through: BrokerRelay) => through.cut()],
