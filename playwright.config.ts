@@ -5,7 +5,10 @@ import { defineConfig } from '@playwright/test';
 import type { CpuThrottlingOptions } from './e2e/support/cpu-throttling';
 import { testPorts } from './e2e/support/ports';
 
-/** The tests of the web app's host, whose page loads, timers and messages race each other. */
+/**
+ * The tests of the web app's host and of the screens loaded on demand, whose page loads, code
+ * loads, timers and messages race each other.
+ */
 const HOST_TESTS = [
   'host-startup.spec.ts',
   'host-page-loads.spec.ts',
@@ -15,6 +18,7 @@ const HOST_TESTS = [
   'push-reconnect.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
+  'screens-on-demand.spec.ts',
 ];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */

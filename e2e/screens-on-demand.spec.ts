@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { startApp } from './support/app';
 import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppWindow } from './support/bridge';
-import { slowDownCpu } from './support/cpu';
+import { expect, test } from './support/cpu-throttling';
 import { bridgeConsoleUrl } from './support/ports';
 import { recordScreenEvents, screenEvents, settledOnSettings } from './support/screen-events';
 import { settingsItem } from './support/settings';
@@ -42,11 +42,8 @@ const onDemandScreens = [
   { to: 'seturl', screen: 'app-seturl', title: '设置网络地址' },
 ];
 
-test.describe('screens loaded on demand, with the CPU slowed 4×', () => {
-  test.beforeEach(async ({ page }) => {
-    await slowDownCpu(page);
-    await recordScreenEvents(page);
-  });
+test.describe('screens loaded on demand', () => {
+  test.beforeEach(({ page }) => recordScreenEvents(page));
   // Chunks still held when a test ends are of no interest.
   test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
 
