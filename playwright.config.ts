@@ -5,10 +5,7 @@ import { defineConfig } from '@playwright/test';
 import type { CpuThrottlingOptions } from './e2e/support/cpu-throttling';
 import { testPorts } from './e2e/support/ports';
 
-/**
- * The tests of the web app's host and of the screens loaded on demand, whose page loads, code
- * loads, timers and messages race each other.
- */
+/** The tests whose page loads, code loads, timers, sockets and messages race each other. */
 const HOST_TESTS = [
   'host-startup.spec.ts',
   'host-page-loads.spec.ts',
