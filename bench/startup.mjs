@@ -241,9 +241,10 @@ const cases = {
   },
 
   async address(browser, site) {
-    const { context, page } = await coldStart(browser, site, { agreementModal: 'true' }, []);
-    await seenAt(page, 'settings').catch(() => undefined);
-    await page.locator('ion-item', { hasText: '网络地址' }).waitFor();
+    const { context, page } = await coldStart(browser, site, { agreementModal: 'true' }, [
+      ['settings', 'ion-title', '设置'],
+    ]);
+    await seenAt(page, 'settings');
     await settle(page);
     const tappedAt = await page.evaluate(() => {
       window.startupBench.watch('address', 'ion-modal ion-title', '设置网络地址');
