@@ -31,7 +31,7 @@ import { appOriginHandler } from '../preview/server/app-origin.ts';
 import { pageOriginHandler } from '../preview/server/page-origin.ts';
 
 /** The commit before the app loaded its screens on demand. */
-const DEFAULT_BASELINE_REF = '32f5c91';
+const DEFAULT_BASELINE_REF = '2eb0184';
 const STARTS_PER_CASE = 5;
 const CPU_SLOWDOWN = 4;
 /** The app counts as settled once it has requested nothing for this long. */
