@@ -1,7 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 
-import { PrivacyPage } from '../privacy/privacy.page';
 import { SettingsPage } from './settings.page';
 
 /**
@@ -10,7 +9,7 @@ import { SettingsPage } from './settings.page';
  */
 const routes: Routes = [
   { path: '', component: SettingsPage, title: '设置' },
-  { path: '', component: PrivacyPage },
+  { path: '', loadComponent: () => import('../privacy/privacy.page').then((m) => m.PrivacyPage) },
 ];
 
 @NgModule({ imports: [RouterModule.forChild(routes)], exports: [RouterModule] })
