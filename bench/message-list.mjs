@@ -9,12 +9,11 @@
 // firing until the screen is drawn (script, change detection, style, layout, paint), taken from
 // a Chromium trace, for a tick that finds the store unchanged. The messages are put into the
 // app's store through the simulator and the app is started again over them.
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { launchChromium } from './support/chromium.mjs';
 
 const SIZES = [1_000, 10_000, 100_000];
 const TICKS_PER_CASE = 5;
@@ -24,9 +23,6 @@ const TICK_WINDOW_MS = 600;
 const PARSE_REPEATS = 20;
 
 const wwwDir = path.resolve(process.env['BENCH_WWW_DIR'] || 'www');
-const chromiumPath =
-  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -225,10 +221,7 @@ async function measure(browser, origin, count) {
 
 const server = await serveBuild();
 const origin = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 try {
   const results = [];
   for (const count of SIZES) results.push(await measure(browser, origin, count));

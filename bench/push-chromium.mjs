@@ -13,12 +13,11 @@
 //
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
+import { launchChromium } from './support/chromium.mjs';
 
 const STORED_COUNTS = [1_000, 10_000, 100_000];
 /** Rounds per stored count. */
@@ -35,9 +34,6 @@ const INTAKE_GROWTH_TARGET = 2;
 const BURST_TARGET = 3;
 
 const brokerUrl = process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
-const chromiumPath =
-  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-
 /** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
 function esbuild() {
   const requireHere = createRequire(import.meta.url);
@@ -198,17 +194,7 @@ function printResults(browserVersion, intake, burst, batch) {
 
 await expectBroker();
 const server = await servePage(await bundlePage());
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  // This machine's network is closed: keep Chromium from calling home.
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

@@ -25,10 +25,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
-
 import { appOriginHandler } from '../preview/server/app-origin.ts';
 import { pageOriginHandler } from '../preview/server/page-origin.ts';
+
+import { launchChromium } from './support/chromium.mjs';
 
 /** The commit before the app loaded its screens on demand. */
 const DEFAULT_BASELINE_REF = '2eb0184';
@@ -40,9 +40,6 @@ const SETTLE_LIMIT_MS = 20_000;
 const SEEN_LIMIT_MS = 30_000;
 
 const repoDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const chromiumPath =
-  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-
 /** The earlier commit's build, made once per commit from its sources with this checkout's packages. */
 function baselineBuild() {
   if (process.env['STARTUP_BASELINE_WWW']) return path.resolve(process.env['STARTUP_BASELINE_WWW']);
@@ -274,17 +271,7 @@ const builds = {
 if (!existsSync(path.join(builds.after, 'index.html'))) throw new Error(`no app build in ${builds.after}`);
 
 const sites = { before: await serveBuild(builds.before), after: await serveBuild(builds.after) };
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  // This machine's network is closed: keep Chromium from calling home.
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium();
 const times = {};
 try {
   for (const [name, measure] of Object.entries(cases)) {

@@ -1,3 +1,4 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,13 +18,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { AppModule } from '../../app.module';
-import { EmptyListComponent } from '../../shared/empty-list.component';
-import { NORMAL_ROOT_FONT_PX, rootFontSizePx } from '../../shared/root-font-size';
 import { NOTIFICATION_MESSAGE_CHANGED } from '../../push';
 import { ConfirmAlert } from '../../shared/confirm-alert';
+import { EmptyListComponent } from '../../shared/empty-list.component';
+import { NORMAL_ROOT_FONT_PX, rootFontSizePx } from '../../shared/root-font-size';
 import { AppToast } from '../../shared/toast';
 import type { NotificationMessage } from '../../store';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonContentScrollableDirective } from '../virtual-list/ion-content-scrollable.directive';
 import { NotificationList, repeatEvery } from './notification-list';
 
