@@ -8,9 +8,20 @@ import type { PlatformName } from '../device-shell';
 import { CapacitorAlerts, MESSAGE_CHANNEL, type AlertPlugins } from './capacitor-alerts';
 import { PermissionPrompts } from './permission-prompts';
 
-/** The phone's notification, vibration, badge and dialogs plugins, recording what they were asked. */
+interface ScheduledNotification {
+  body: string;
+  isExactNotification?: boolean;
+}
+
+/**
+ * The phone's notification, vibration, badge and dialogs plugins, recording what they were asked.
+ * On Android 12 and later the app may not set exact alarms (its manifest removes the permission),
+ * and the notifications plugin treats every notification as exact unless it says otherwise: it
+ * then opens the system's "Alarms & reminders" screen and posts only once the user is back.
+ */
 function fakePhone(permission: PermissionState, platform: PlatformName = 'android') {
   const calls: unknown[][] = [];
+  const settingsScreens: string[] = [];
   /** The notifications the phone shows; on iOS a badge of 0 withdraws them all (as the badge plugin says). */
   const delivered: string[] = [];
   let badge: number | null = null;
@@ -28,8 +39,11 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
       calls.push(['createChannel', channel]);
       return Promise.resolve();
     },
-    schedule: (options: { notifications: { body: string }[] }) => {
+    schedule: (options: { notifications: ScheduledNotification[] }) => {
       calls.push(['schedule', options]);
+      const wantsExact = options.notifications.some(({ isExactNotification }) => isExactNotification !== false);
+      // The user comes straight back from the screen without allowing exact alarms.
+      if (platform === 'android' && wantsExact) settingsScreens.push('Alarms & reminders');
       delivered.push(...options.notifications.map(({ body }) => body));
       return Promise.resolve({ notifications: [] });
     },
@@ -54,6 +68,7 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
   return {
     calls,
     delivered,
+    settingsScreens,
     badge: () => badge,
     alerts: (prompts = new PermissionPrompts()) => new CapacitorAlerts(platform, plugins, prompts),
   };
@@ -76,6 +91,7 @@ describe('CapacitorAlerts', () => {
             title: '预警消息',
             body: '您有新的预警消息，请查看',
             channelId: 'message-alerts',
+            isExactNotification: false,
           },
         ],
       },
@@ -86,12 +102,22 @@ describe('CapacitorAlerts', () => {
             title: '预警消息',
             body: '您有新的预警消息，请查看',
             channelId: 'message-alerts',
+            isExactNotification: false,
           },
         ],
       },
     ]);
     expect(phone.calls.filter(([call]) => call === 'requestPermissions')).toHaveLength(1);
     expect(phone.calls.filter(([call]) => call === 'createChannel')).toEqual([['createChannel', MESSAGE_CHANNEL]]);
+  });
+
+  it('on Android posts an alert at once, without sending the user to the "Alarms & reminders" screen', async () => {
+    const phone = fakePhone('granted');
+
+    await phone.alerts().notify({ id: 1, title: '通知', text: '测试通知' });
+
+    expect(phone.settingsScreens).toEqual([]);
+    expect(phone.delivered).toEqual(['测试通知']);
   });
 
   it('posts nothing and says so when the user has refused notifications', async () => {

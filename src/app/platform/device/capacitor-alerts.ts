@@ -34,6 +34,15 @@ export const MESSAGE_CHANNEL = {
 } as const;
 
 /**
+ * What each alert asks of Android besides its text: the alert channel, and no exact alarm. The
+ * notifications plugin treats a notification as exact unless told otherwise, and on Android 12
+ * and later, without the exact-alarm permission (the app's manifest removes it: an alert posted
+ * now needs no alarm), it opens the system's "Alarms & reminders" screen at every schedule() and
+ * posts only once the user comes back.
+ */
+const ANDROID_IMMEDIATE = { channelId: MESSAGE_CHANNEL.id, isExactNotification: false } as const;
+
+/**
  * The badge count that removes the badge on iOS. iOS withdraws every delivered notification when
  * the badge is set to 0 (the badge plugin's clear does so too); a negative count removes the badge
  * and leaves the notifications where they are.
@@ -60,7 +69,7 @@ export class CapacitorAlerts implements DeviceAlerts {
           id: this.ids.next(id),
           title,
           body: text,
-          ...(this.platform === 'android' ? { channelId: MESSAGE_CHANNEL.id } : {}),
+          ...(this.platform === 'android' ? ANDROID_IMMEDIATE : {}),
         },
       ],
     });
