@@ -13,7 +13,7 @@ export const HTTP_TIMEOUT_MS = 10_000;
 /**
  * One GET through the phone's own HTTP stack (CapacitorHttp: no CORS, cleartext allowed by the
  * network configuration). Rejects when no answer arrives in time, or when its body cannot be read
- * as text.
+ * as text (also a body labelled JSON that the phone could not parse: see answerFromNative).
  */
 export class CapacitorHttpGet implements HttpGet {
   constructor(

@@ -11,6 +11,13 @@ interface ServerAnswer {
   body: string;
 }
 
+/** Android's HttpRequestHandler.readStreamAsString: the lines joined with "\n", without the last line break. */
+function androidRead(body: string): string {
+  const lines = body.split(/\r\n|\r|\n/);
+  if (lines.at(-1) === '') lines.pop();
+  return lines.join('\n');
+}
+
 /** Android's HttpRequestHandler.parseJSON: what a body labelled JSON turns into. */
 function androidParsed(input: string): unknown {
   const text = input.trim();
@@ -28,7 +35,7 @@ function androidParsed(input: string): unknown {
   }
 }
 
-/** iOS's tryParseJson: JSONSerialization with fragments allowed, else the error's description. */
+/** iOS's tryParseJson: JSONSerialization with fragments allowed, else the error's description (in the phone's language). */
 function iosParsed(input: string): unknown {
   try {
     return JSON.parse(input) as unknown;
@@ -43,12 +50,15 @@ function nativeHttp(platform: PlatformName, answer: ServerAnswer) {
   const labelledJson =
     answer.contentType !== undefined &&
     (platform === 'ios' ? answer.contentType.toLowerCase() : answer.contentType).includes('application/json');
-  const data = labelledJson ? (platform === 'ios' ? iosParsed : androidParsed)(answer.body) : answer.body;
-  // Android keeps the header names as the server sent them, iOS writes them in lower case.
-  const headers: Record<string, string> =
-    answer.contentType === undefined
-      ? {}
-      : { [platform === 'ios' ? 'content-type' : 'Content-Type']: answer.contentType };
+  const text = platform === 'ios' ? answer.body : androidRead(answer.body);
+  const data = labelledJson ? (platform === 'ios' ? iosParsed : androidParsed)(text) : text;
+  // The server tells the length of what it sends. Android keeps the header names as the server
+  // sent them, iOS writes them in lower case.
+  const sent: Record<string, string> = { 'Content-Length': String(Buffer.byteLength(answer.body)) };
+  if (answer.contentType !== undefined) sent['Content-Type'] = answer.contentType;
+  const headers = Object.fromEntries(
+    Object.entries(sent).map(([name, value]) => [platform === 'ios' ? name.toLowerCase() : name, value]),
+  );
   const http = {
     get(options: HttpOptions): Promise<NativeHttpResponse> {
       requests.push(options);
@@ -60,6 +70,16 @@ function nativeHttp(platform: PlatformName, answer: ServerAnswer) {
 
 const json = 'application/json; charset=utf-8';
 
+/** What a sign-on gateway answers in place of the platform once the session has run out. */
+const loginPage = [
+  '<!DOCTYPE html>',
+  '<html>',
+  '<head><meta charset="utf-8"><title>登录</title></head>',
+  '<body><form action="/login" method="post"><input name="username"><input name="password" type="password"></form></body>',
+  '</html>',
+  '',
+].join('\r\n');
+
 describe('the exit answer as the phone delivers it', () => {
   it.each<[string, ServerAnswer, boolean]>([
     ['a JSON string', { status: 200, contentType: json, body: '"ok"' }, true],
@@ -70,6 +90,10 @@ describe('the exit answer as the phone delivers it', () => {
     ['JSON null', { status: 200, contentType: json, body: 'null' }, true],
     ['a JSON string sent as plain text', { status: 200, contentType: 'text/plain', body: '"ok"' }, true],
     ['an empty body without a label', { status: 204, body: '' }, true],
+    ['a JSON string and a line break', { status: 200, contentType: json, body: '"退出成功"\n' }, true],
+    ['a blank body labelled JSON', { status: 200, contentType: json, body: ' \r\n' }, false],
+    ['an HTML login page labelled JSON', { status: 200, contentType: json, body: loginPage }, false],
+    ['one line of text labelled JSON', { status: 200, contentType: json, body: 'ok' }, false],
     ['a web page', { status: 200, contentType: 'text/html', body: '<!doctype html><title>登录</title>' }, false],
     ['plain text that is no JSON', { status: 200, contentType: 'text/plain', body: 'ok' }, false],
     ['an error status with JSON', { status: 500, contentType: json, body: '{"error":"boom"}' }, false],
@@ -99,7 +123,13 @@ describe('the exit answer as the phone delivers it', () => {
   it.each<[string, PlatformName, Record<string, string>, unknown, string]>([
     ['a text body as it came', 'android', { 'Content-Type': 'text/html' }, '<html>bye</html>', '<html>bye</html>'],
     ['an empty body as empty text', 'ios', {}, '', ''],
-    ['a stripped JSON string as JSON text', 'android', { 'content-type': 'application/json' }, 'ok', '"ok"'],
+    [
+      'a stripped JSON string as JSON text',
+      'android',
+      { 'Content-Type': 'application/json', 'Content-Length': '4' },
+      'ok',
+      '"ok"',
+    ],
     ['a parsed object as its JSON text', 'ios', { 'content-type': 'application/json' }, { code: 0 }, '{"code":0}'],
     [
       'a label in other letter case only where iOS parses it',
