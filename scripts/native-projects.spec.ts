@@ -58,8 +58,20 @@ describe('the Android project', () => {
     );
   });
 
+  // The app sets no target SDK, as Capacitor's template does (and `cap migrate` removes one): from
+  // version 9 on, the Android Gradle plugin then targets the compile SDK. variables.gradle's
+  // targetSdkVersion is read by no app module, so the compile SDK is what decides the target.
   it('targets the SDK at which the local network permission applies, and registers the plugin that asks for it', () => {
-    expect(read('android/variables.gradle')).toMatch(/targetSdkVersion = 37\b/);
+    const agpMajor = Number(/com\.android\.tools\.build:gradle:(\d+)\./.exec(read('android/build.gradle'))?.[1]);
+
+    expect(agpMajor).toBeGreaterThanOrEqual(9);
+    expect(read('android/gradle.properties')).not.toMatch(/defaultTargetSdkToCompileSdkIfUnset\s*=\s*false/);
+    for (const file of ['android/app/build.gradle', 'android/app/capacitor.build.gradle']) {
+      expect(read(file), file).not.toMatch(/targetSdk/);
+    }
+    expect(manifest).not.toMatch(/targetSdkVersion/);
+    expect(read('android/app/build.gradle')).toMatch(/^\s*compileSdk = rootProject\.ext\.compileSdkVersion\s*$/m);
+    expect(read('android/variables.gradle')).toMatch(/^\s*compileSdkVersion = 37\s*$/m);
     expect(read('android/app/src/main/java/com/varnelle/mobile/LocalNetworkPlugin.java')).toContain(
       'android.permission.ACCESS_LOCAL_NETWORK',
     );
@@ -97,9 +109,17 @@ describe('the iOS project', () => {
     expect(plistValue(plist, 'LSApplicationQueriesSchemes')).toEqual(config.iosLaunchedAppSchemes);
   });
 
-  it('registers the app’s own WebData plugin on its bridge', () => {
+  it('registers the app’s own WebData plugin on the bridge the app shows', () => {
+    const view = read('ios/App/App/CapacitorView.swift');
+    const madeController = /func makeUIViewController\([^)]*\)[^{]*\{\s*(?:return\s+)?(\w+)\(\)\s*\}/.exec(view)?.[1];
+    const bridgeClass = new RegExp(
+      `class ${madeController ?? '-'}: CAPBridgeViewController \\{\\s*override func capacitorDidLoad\\(\\) \\{([^}]*)\\}`,
+    ).exec(view);
+
+    expect(read('ios/App/App/App.swift')).toMatch(/WindowGroup \{\s*CapacitorView\(\)/);
+    expect(madeController).toBe('AppBridgeViewController');
+    expect(bridgeClass?.[1]).toContain('bridge?.registerPluginInstance(WebDataPlugin())');
     expect(read('ios/App/App/WebDataPlugin.swift')).toContain('public let jsName = "WebData"');
-    expect(read('ios/App/App/CapacitorView.swift')).toContain('registerPluginInstance(WebDataPlugin())');
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/WebDataPlugin\.swift in Sources/);
   });
 });
