@@ -89,6 +89,51 @@ describe('the Android project', () => {
   });
 });
 
+describe('clearing the web app’s data on Android', () => {
+  const plugin = read('android/app/src/main/java/com/varnelle/mobile/WebDataPlugin.java');
+  /** The text between a Java method's opening brace and the brace that closes it. */
+  const methodBody = (name: string): string => {
+    const start = new RegExp(`\\b${name}\\([^)]*\\)\\s*\\{`).exec(plugin);
+    if (!start) return '';
+    let depth = 1;
+    let end = start.index + start[0].length;
+    while (depth > 0 && end < plugin.length) {
+      const char = plugin[end++];
+      if (char === '{') depth++;
+      if (char === '}') depth--;
+    }
+    return plugin.slice(start.index + start[0].length, end - 1);
+  };
+
+  it('deletes by site where the WebView can, and keeps the per-origin deletion for the WebViews that cannot', () => {
+    expect(methodBody('public void clearWebAppData')).toMatch(
+      /if \(WebViewFeature\.isFeatureSupported\(WebViewFeature\.DELETE_BROWSING_DATA\)[^{]*\{\s*deleteSites\(sites, call\);\s*\} else \{\s*deleteOriginsExceptTheApps\(app, call\);\s*\}/,
+    );
+    expect(methodBody('private void deleteSites')).toMatch(
+      /WebStorageCompat\.deleteBrowsingDataForSite\(storage, site, siteDone\)/,
+    );
+    expect(methodBody('private void deleteOriginsExceptTheApps')).toMatch(/getOrigins[\s\S]*deleteOrigin\(origin\)/);
+    expect(plugin.match(/deleteBrowsingDataForSite/g)).toHaveLength(1);
+  });
+
+  it('answers the deletion by site only once the WebView says the last site is done', () => {
+    const deleteSites = methodBody('private void deleteSites');
+    const siteDone = /Runnable siteDone = \(\) -> \{([\s\S]*?)\n\s*\};/.exec(deleteSites);
+
+    expect(siteDone?.[1]).toMatch(/if \(pending\[0\] > 0\) return;[\s\S]*call\.resolve\(\)/);
+    expect(deleteSites.replace(siteDone?.[0] ?? '', '')).not.toMatch(/call\.(resolve|reject)/);
+  });
+
+  it('builds with an androidx.webkit that has deletion by site (1.13.0 and later)', () => {
+    const build = read('android/app/build.gradle');
+    const version = /androidxWebkitVersion = '(\d+)\.(\d+)\.\d+'/.exec(read('android/variables.gradle'));
+
+    expect(build).toContain('def androidxWebkitVersion = rootProject.ext.androidxWebkitVersion');
+    expect(build).toMatch(/^\s*implementation "androidx\.webkit:webkit:\$androidxWebkitVersion"$/m);
+    expect(Number(version?.[1]) * 1000 + Number(version?.[2])).toBeGreaterThanOrEqual(1013);
+  });
+});
+
 describe('the iOS project', () => {
   const plist = read(INFO_PLIST);
 

@@ -15,6 +15,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
 
 import { LOCAL_STORE } from '../../app-tokens';
+import { StoreKeys } from '../../store';
 import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
@@ -39,6 +40,7 @@ import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { MlKitQrScanner } from './mlkit-qr-scanner';
 import { PermissionPrompts } from './permission-prompts';
 import { WebData } from './web-data';
+import { WebAppDataClearing } from './web-data-clearing';
 
 /** The phone's facilities: Capacitor, its plugins and the two Cordova plugins; the store, opened. */
 export async function deviceProviders(storeReading: StoreReading): Promise<Provider[]> {
@@ -92,7 +94,7 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
       provide: EMBEDDED_BROWSER,
       useValue: new InAppBrowserEmbeddedBrowser({
         plugin: inAppBrowserPlugin,
-        webData: WebData,
+        webData: new WebAppDataClearing(WebData, () => store.get(StoreKeys.confExitUrl)),
         log: diagnosticLog,
         // Only iOS puts the browser in a window above the app's own.
         boxes: platform === 'ios' ? boxes : undefined,

@@ -2,14 +2,14 @@ import type { DiagnosticLog } from '../diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
 import type { BoxesOverBrowser } from './boxes-over-browser';
 import { inAppBrowserFeatures } from './in-app-browser-features';
-import type { WebDataPlugin } from './web-data';
+import type { WebAppData } from './web-data-clearing';
 
 /** iOS's NSURLErrorCancelled: a navigation replaced by another (a redirect, a script navigation). */
 const NAVIGATION_CANCELLED = -999;
 
 export interface InAppBrowserParts {
   plugin: () => CordovaInAppBrowser;
-  webData: Pick<WebDataPlugin, 'clearWebAppData'>;
+  webData: WebAppData;
   log: DiagnosticLog;
   /** iOS only: boxes that showing the browser must wait for (see BoxesOverBrowser). */
   boxes?: BoxesOverBrowser;
@@ -33,7 +33,7 @@ export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
     // the web app from opening: it opens with its data, and the log says so.
     const ref = options.clearCache
       ? webData
-          .clearWebAppData()
+          .clearWebAppData(url)
           .catch((error: unknown) => log.error(`The web app's stored data could not be cleared: ${String(error)}`))
           .then(openPlugin)
       : Promise.resolve(openPlugin());
