@@ -19,8 +19,10 @@ import { registerPlugin } from '@capacitor/core';
  *   it is done; local storage, Cache Storage and service workers stay. The whole HTTP cache is
  *   cleared as well.
  * - iOS: every website data record of every type (cookies, local and session storage, IndexedDB,
- *   Cache Storage, service workers, the HTTP cache) except the app's own, whatever addresses were
- *   given. It answers once the data store reports them removed.
+ *   Cache Storage, service workers, the HTTP cache) whatever addresses were given, except the
+ *   records named after the app's own host and those without a name (the app's own pages; a web
+ *   app at an IP address may be among them and then keeps its data). It answers once the data
+ *   store reports them removed.
  */
 export interface WebDataPlugin {
   /** `sites`: the addresses whose sites go (the web app's and the exit address). */
