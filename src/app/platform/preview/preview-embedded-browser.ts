@@ -4,7 +4,7 @@ import {
   AGENT_MARKER_FRAME_NAME,
   agentBrokerConnection,
   agentScript,
-  CLEAR_STORAGE_FRAME_NAME,
+  clearStorageFrameName,
   parsePageMessage,
   readAgentReport,
 } from './page-agent-envelope';
@@ -126,9 +126,9 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     });
     this.setHidden(true);
     // The agent of the page opened here clears that page's storage before the page runs, when
-    // the frame carries this name (it takes effect only given before the frame is in place) and
-    // the referrer shows the app sent it there.
-    if (options.clearCache) this.frame.name = CLEAR_STORAGE_FRAME_NAME;
+    // the frame carries this name (it takes effect only given before the frame is in place), the
+    // page is of the origin it names and the referrer shows the app sent it there.
+    if (options.clearCache && isWebAddress(url)) this.frame.name = clearStorageFrameName(new URL(url).origin);
     this.frame.referrerPolicy = 'origin';
     container.append(this.frame);
     this.frame.addEventListener('load', this.onFrameLoad);
