@@ -12,6 +12,19 @@ import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 const intruder = `http://127.0.0.1:${testPorts.page}/__fixtures/intruder.html`;
 const loggedIn = { conf_user: '{"userid":10001}' };
 
+/**
+ * Follows a link to `address` in the page, as its user would. The click waits for a task of its
+ * own, so that the page answers the test before it goes.
+ */
+function followLink(frame: Frame, address: string): Promise<void> {
+  return frame.evaluate((url) => {
+    const link = document.createElement('a');
+    link.href = url;
+    document.body.append(link);
+    setTimeout(() => link.click());
+  }, address);
+}
+
 /** The page in the newest window, once it shows `address` to the end. */
 async function pageAt(page: Page, address: string): Promise<Frame> {
   await expect(webAppWindow(page)).toBeVisible();
@@ -28,7 +41,7 @@ async function pageAt(page: Page, address: string): Promise<Frame> {
  * handled too.
  */
 async function backOnTheWebApp(page: Page, frame: Frame): Promise<void> {
-  await frame.evaluate((url) => (location.href = url), bridgeConsoleUrl);
+  await followLink(frame, bridgeConsoleUrl);
   await postFromPage(await webAppPage(page), { func: 'conf_exit_url', url: 'http://localhost/exit' });
   await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/exit');
 }
@@ -46,7 +59,7 @@ test.describe('a page of another origin posting while it loads', () => {
       'reached by a link from the loaded web app',
       async (page) => {
         const webApp = await startOnWebApp(page, { store: loggedIn });
-        await webApp.evaluate((url) => (location.href = url), intruder);
+        await followLink(webApp, intruder);
       },
     ],
   ];
