@@ -18,7 +18,9 @@
 // is going), `message` (`text`, the text the page posted) and `script-error` (`text`); from the
 // app `script` (`code`) and `broker-connection` (`connected`, `url`: whether the app's broker
 // connection is up, handed to the page as a `varnelle:broker-connection` event with that detail).
-// The reports about the page carry `document`, an id of their own document.
+// The reports about the page carry `document`, an id of their own document. The agent posts from
+// the page's own window, so the origin the browser stamps on each message is the page's: the app
+// judges the page's commands by that, and by nothing the envelope says.
 //
 // The app also needs to know, the moment its frame finishes loading a document, whether that
 // document has the agent, and messages may arrive after the frame's load event. So the agent
