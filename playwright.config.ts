@@ -12,6 +12,8 @@ const HOST_TESTS = [
   'host-navigation.spec.ts',
   'bridge-scripts.spec.ts',
   'preview-embedded-browser.spec.ts',
+  // Pages of another origin posting while they load, before their own load-stop.
+  'bridge-sender-while-loading.spec.ts',
   'push-reconnect.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',

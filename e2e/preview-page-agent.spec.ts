@@ -1,6 +1,6 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 
-import { bridgeConsoleUrl, testPorts } from './support/ports';
+import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 import {
   harnessState,
   openHarness,
@@ -91,4 +91,70 @@ test.describe('the page agent', () => {
     await intrudeAndWait(page, sibling, 'parent.document.querySelector("[data-embedded-browser]").contentWindow');
     expect(await consoleFrame(page).evaluate(() => localStorage.getItem('intruder'))).toBeNull();
   });
+});
+
+test.describe('the page agent clearing storage for the app', () => {
+  /** Another web app on this machine, of another origin (its own port) than the web address. */
+  let elsewhere: LocalServer;
+
+  test.beforeAll(async () => {
+    const agent = `<script src="${pageOrigin}/__page-agent/agent.js" data-app-port="${testPorts.app}"></script>`;
+    elsewhere = await startLocalServer({
+      '/own-storage.html': `<!doctype html><html><head>${agent}</head><body>another web app</body></html>`,
+    });
+  });
+
+  test.afterAll(() => elsewhere.close());
+
+  /** The storage a page's scripts reach, read from inside the harness's window `index`. */
+  function storageIn(page: Page, index: number): Promise<{ local: object; session: object }> {
+    return page
+      .frameLocator('[data-embedded-browser]')
+      .nth(index)
+      .locator('body')
+      .evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
+  }
+
+  async function loadStopsOf(page: Page, window: number): Promise<string[]> {
+    return (await harnessState(page)).events.flatMap((event) =>
+      event.window === window && event.type === 'loadstop' ? [event.url] : [],
+    );
+  }
+
+  const kept = { local: { token: 'kept?' }, session: { session: 'kept?' } };
+  const cleared = { local: {}, session: {} };
+  const cases = [
+    [
+      'clears a page of the web address’s origin that it redirects to',
+      () => `${bridgeConsoleUrl}?after=redirect`,
+      cleared,
+    ],
+    [
+      'leaves the storage of another origin that the web address redirects to',
+      () => `http://localhost:${elsewhere.port}/own-storage.html`,
+      kept,
+    ],
+  ] as const;
+
+  for (const [behaviour, targetAddress, expected] of cases) {
+    test(behaviour, async ({ page }) => {
+      const target = targetAddress();
+      await openHarness(page);
+      await openWindow(page, target);
+      await expect.poll(() => loadStopsOf(page, 0)).toEqual([target]);
+      await page
+        .frameLocator('[data-embedded-browser]')
+        .nth(0)
+        .locator('body')
+        .evaluate(() => {
+          localStorage.setItem('token', 'kept?');
+          sessionStorage.setItem('session', 'kept?');
+        });
+
+      // The web address is the page origin's; its server sends the browser on to the target.
+      await openWindow(page, `${pageOrigin}/__fixtures/redirect?to=${encodeURIComponent(target)}`, true);
+      await expect.poll(() => loadStopsOf(page, 1)).toEqual([target]);
+      expect(await storageIn(page, 1)).toEqual(expected);
+    });
+  }
 });

@@ -11,14 +11,16 @@
 // - a report of each page load with the page's own address (the app's load-stop);
 // - running the scripts the app sends, which it takes only from the frame's parent and only when
 //   that parent is the app (its origin, in any loopback spelling of the app's port);
-// - clearing the page's own storage before the page runs, when the app opened it so.
+// - clearing the page's own storage before the page runs, when the app opened it so (below).
 //
 // Everything travels by `postMessage` in an envelope `{ channel: 'varnelle-page-agent', kind, … }`:
 // to the app `hello` (agent installed, `url`), `load` (`url`), `navigating` (`url`, where the page
 // is going), `message` (`text`, the text the page posted) and `script-error` (`text`); from the
 // app `script` (`code`) and `broker-connection` (`connected`, `url`: whether the app's broker
 // connection is up, handed to the page as a `varnelle:broker-connection` event with that detail).
-// The reports about the page carry `document`, an id of their own document.
+// The reports about the page carry `document`, an id of their own document. The agent posts from
+// the page's own window, so the origin the browser stamps on each message is the page's: the app
+// judges the page's commands by that, and by nothing the envelope says.
 //
 // The app also needs to know, the moment its frame finishes loading a document, whether that
 // document has the agent, and messages may arrive after the frame's load event. So the agent
@@ -29,8 +31,10 @@
 
   const CHANNEL = 'varnelle-page-agent';
   const MARKER_FRAME_NAME = 'varnelle-page-agent';
-  // The name the app gives its frame when it opens a page on cleared storage.
-  const CLEAR_STORAGE_NAME = 'varnelle-clear-storage';
+  // The app names its frame so when it opens a page on cleared storage, followed by the origin of
+  // the address it opened: a frame's name survives redirects, and a page that the opened address
+  // redirects to on another origin is not the one whose storage the app asked to clear.
+  const CLEAR_STORAGE_PREFIX = 'varnelle-clear-storage:';
   if (window.__varnellePageAgent) return;
   window.__varnellePageAgent = true;
 
@@ -68,13 +72,21 @@
 
   /**
    * The storage the page's scripts reach: local and session storage and the cookies they see.
-   * Only once, for the page the app opened: the name is dropped at once, so that neither a later
-   * page of this frame nor one another page sends it to is cleared.
+   * Only once, for the page the app opened, and only on the origin it opened: the name is
+   * dropped at once, so that neither a later page of this frame nor one another page sends it
+   * to is cleared.
+   *
+   * Cookies: a script sees every cookie of its host name and path but not which port set it,
+   * and browsers keep cookies by host name, not by port. So this expires every cookie the page
+   * can see, also those that pages on other ports of the same host set (another local web app
+   * on `localhost`, say; the app itself keeps nothing in cookies). HttpOnly cookies stay, since
+   * no script reaches them.
    */
   function clearStorageWhenAsked() {
-    if (window.name !== CLEAR_STORAGE_NAME) return;
+    if (!window.name.startsWith(CLEAR_STORAGE_PREFIX)) return;
+    const askedOrigin = window.name.slice(CLEAR_STORAGE_PREFIX.length);
     window.name = '';
-    if (!openedByApp()) return;
+    if (askedOrigin !== location.origin || !openedByApp()) return;
     localStorage.clear();
     sessionStorage.clear();
     for (const pair of document.cookie.split(';')) {

@@ -17,6 +17,9 @@ export interface PageOriginOptions {
 }
 
 const CONSOLE_PREFIX = '/bridge-console/';
+const FIXTURES_PREFIX = '/__fixtures/';
+const FIXTURES_DIR = path.join(import.meta.dirname, 'fixtures');
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The page origin: the bridge console, with the page agent put into every HTML page it serves. */
 export function pageOriginHandler(options: PageOriginOptions) {
@@ -28,6 +31,9 @@ export function pageOriginHandler(options: PageOriginOptions) {
   return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     if (await servePageAgentEndpoint(response, url, options)) return;
     if (url.pathname === '/' || url.pathname === '/bridge-console') return redirect(response, CONSOLE_PREFIX);
+    if (url.pathname.startsWith(FIXTURES_PREFIX)) {
+      return serveFixture(response, url.pathname.slice(FIXTURES_PREFIX.length), url, tag);
+    }
     if (!url.pathname.startsWith(CONSOLE_PREFIX)) return sendText(response, 404, 'not found');
 
     const inConsole = url.pathname.slice(CONSOLE_PREFIX.length);
@@ -49,6 +55,27 @@ export function pageOriginHandler(options: PageOriginOptions) {
     }
     sendFile(response, file);
   };
+}
+
+/**
+ * Pages for trying how the app treats pages that are not the web app, on whichever page origin
+ * (`localhost` or `127.0.0.1`) they are reached: `redirect?to=ADDRESS` sends the browser on to
+ * ADDRESS, a page on this machine (as a web address that redirects to a login elsewhere does),
+ * and the HTML files of `fixtures/`, with the page agent, play such other sites.
+ */
+async function serveFixture(response: ServerResponse, name: string, url: URL, tag: string): Promise<void> {
+  if (name === 'redirect') {
+    const target = url.searchParams.get('to') ?? '';
+    if (!URL.canParse(target) || !LOOPBACK_HOSTS.includes(new URL(target).hostname)) {
+      return sendText(response, 400, 'to= must be an address on this machine');
+    }
+    return redirect(response, target);
+  }
+  const file = fileInside(FIXTURES_DIR, name);
+  if (file === undefined || path.extname(file) !== '.html' || !(await isFile(file))) {
+    return sendText(response, 404, 'not found');
+  }
+  sendBody(response, injectAgent(await readFile(file, 'utf8'), tag), 'text/html; charset=utf-8');
 }
 
 /**

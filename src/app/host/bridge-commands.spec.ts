@@ -213,7 +213,7 @@ describe('the bridge commands', () => {
 });
 
 describe('the sender check', () => {
-  /** A window opened on the web app, its listener attached as the openings attach it. */
+  /** A window opened on `address`, its listener attached as the openings attach it. */
   function openedOn(address: string) {
     const setup = app();
     const page = new WindowPage(address);
@@ -226,10 +226,10 @@ describe('the sender check', () => {
     ['the opened page itself', WEB_APP],
     ['another page of the web app', 'http://platform.example:8080/other/page?x=1#top'],
     ['the same origin spelled in capitals', 'HTTP://PLATFORM.EXAMPLE:8080/'],
-  ])('takes commands from %s', (_case, url) => {
-    const { page, deliver, effects } = openedOn(WEB_APP);
-    page.loaded(url);
-    deliver(exitUrl);
+    ['the web app named by its origin alone', 'http://platform.example:8080'],
+  ])('takes commands from %s', (_case, sender) => {
+    const { deliver, effects } = openedOn(WEB_APP);
+    deliver(exitUrl, sender);
     expect(effects().store).toMatchObject({ conf_exit_url: exitUrl.url });
   });
 
@@ -238,45 +238,44 @@ describe('the sender check', () => {
     ['the same host on another port', 'http://platform.example:8081/app/'],
     ['the same host over another scheme', 'https://platform.example:8080/app/'],
     ['a page without an origin', 'about:blank'],
-  ])('refuses commands from %s', (_case, url) => {
-    const { page, deliver, effects, debug } = openedOn(WEB_APP);
-    page.loaded(url);
-    deliver(exitUrl);
+    ['a sandboxed page, whose origin is opaque', 'null'],
+    ['a sender the platform cannot tell', undefined],
+  ])('refuses commands from %s', (_case, sender) => {
+    const { deliver, effects, debug } = openedOn(WEB_APP);
+    deliver(exitUrl, sender);
     expect(effects()).toEqual(untouched);
     expect(debug).toEqual([`忽略不是来自网页应用的消息：${JSON.stringify(exitUrl)}`]);
   });
 
   it('takes commands the web app posts while its first page is still loading', () => {
     const { deliver, effects } = openedOn(WEB_APP);
-    deliver({ func: 'conf_mq', mq: { ip: '10.0.0.5', port: 15674 }, user: { userid: 5 } });
+    deliver({ func: 'conf_mq', mq: { ip: '10.0.0.5', port: 15674 }, user: { userid: 5 } }, WEB_APP);
     expect(effects()).toMatchObject({ store: { conf_user: '{"userid":5}' }, brokerStarts: 1 });
   });
 
-  it('follows the window back to the web app after a visit elsewhere', () => {
+  it('judges each message by its own sender, whatever the window last loaded', () => {
     const { page, deliver, effects } = openedOn(WEB_APP);
-    page.loaded('https://sso.example/login');
-    deliver({ func: 'logout' });
+    page.loaded(WEB_APP);
+    deliver({ func: 'logout' }, 'https://sso.example/login');
     expect(effects().store).toEqual(untouched.store);
-    page.loaded('http://platform.example:8080/app/home');
-    deliver({ func: 'logout' });
+    page.loaded('https://sso.example/login');
+    deliver({ func: 'logout' }, 'http://platform.example:8080/app/home');
     expect(effects().store).toEqual({ conf_mq: '{"ip":"old"}' });
   });
 
   it('takes no commands at all for a window opened on an address without an origin', () => {
-    const { page, deliver, effects } = openedOn('httpfoo');
-    page.loaded('httpfoo');
-    deliver({ func: 'logout' });
+    const { deliver, effects } = openedOn('httpfoo');
+    deliver({ func: 'logout' }, 'httpfoo');
     expect(effects()).toEqual(untouched);
   });
 
   it('reports a failure inside a command to the global error handler instead of throwing into the window', () => {
-    const { page, deliver, ports, errors } = openedOn(WEB_APP);
-    page.loaded(WEB_APP);
+    const { deliver, ports, errors } = openedOn(WEB_APP);
     const full = new DOMException('quota exceeded', 'QuotaExceededError');
     ports.store.set = () => {
       throw full;
     };
-    expect(() => deliver(exitUrl)).not.toThrow();
+    expect(() => deliver(exitUrl, WEB_APP)).not.toThrow();
     expect(errors).toEqual([full]);
   });
 });

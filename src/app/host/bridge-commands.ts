@@ -105,19 +105,18 @@ export function handleBridgeCommand(message: unknown, window: EmbeddedBrowserWin
 }
 
 /**
- * The message listener attached to a window: commands are carried out only while the window
- * shows a page of the web app's origin, or is still loading the address it was opened with; any
- * other message reaches the debug hook and nothing else.
+ * The message listener attached to a window: commands are carried out only when a page of the
+ * web app's origin sent them; any other message reaches the debug hook and nothing else.
  * A failure inside a command goes to the global error handler, never back into the platform.
  */
 export function bridgeCommandListener(
   window: EmbeddedBrowserWindow,
   page: WindowPage,
   ports: BridgeCommandPorts,
-): (message: unknown) => void {
-  return (message) => {
+): (message: unknown, sender: string | undefined) => void {
+  return (message, sender) => {
     try {
-      if (page.takesCommands()) handleBridgeCommand(message, window, ports);
+      if (page.takesCommandsFrom(sender)) handleBridgeCommand(message, window, ports);
       else ports.log(`忽略不是来自网页应用的消息：${jsonText(message)}`);
     } catch (error) {
       ports.reportError(error);

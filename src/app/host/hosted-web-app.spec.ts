@@ -223,3 +223,36 @@ describe('the QR code script', () => {
     expect(() => webApp.sendQrCode('LOGIN:42')).not.toThrow();
   });
 });
+
+describe('commands from a page that is still loading', () => {
+  const brokerSettings = { func: 'conf_mq', mq: { ip: 'broker.elsewhere.example', port: 80 }, user: { userid: 9 } };
+  const OTHER_SITE = 'http://elsewhere.example/landing';
+
+  it.each([
+    ['the first page redirected there', (_window: FakeWindow) => undefined],
+    ['the web app linked there', (window: FakeWindow) => window.loadStop(ADDRESS)],
+  ])('are refused from a page of another origin before its own load-stop: %s', (_case, before) => {
+    const { webApp, browser, values, debug } = host();
+    webApp.openAtStartup();
+    before(browser.last);
+    browser.last.postFrom(OTHER_SITE, brokerSettings);
+    expect(values.has('conf_mq')).toBe(false);
+    expect(values.has('conf_user')).toBe(false);
+    expect(debug).toEqual([`忽略不是来自网页应用的消息：${JSON.stringify(brokerSettings)}`]);
+  });
+
+  it('are refused when the platform cannot tell which page sent them', () => {
+    const { webApp, browser, values } = host();
+    webApp.openAtStartup();
+    browser.last.loadStop(ADDRESS);
+    browser.last.postFrom(undefined, brokerSettings);
+    expect(values.has('conf_mq')).toBe(false);
+  });
+
+  it('are taken from the web app itself before its first load-stop', () => {
+    const { webApp, browser, values } = host();
+    webApp.openAtStartup();
+    browser.last.postFrom('http://platform.example/app/login?restored=1', brokerSettings);
+    expect(values.get('conf_mq')).toBe(JSON.stringify(brokerSettings.mq));
+  });
+});

@@ -23,12 +23,13 @@ export class WindowPage {
   }
 
   /**
-   * Whether a message the window delivers may command the app. Until its first load-stop the
-   * window is loading the address it was opened with, and a web app commonly posts its first
-   * commands (`conf_mq` for a restored login) while it loads: that address stands for the page.
+   * Whether a message may command the app, judged by its own sender and never by the last
+   * load-stop: a page reached by a redirect or a link posts while it loads, long before its
+   * load-stop, and the web app itself posts its first commands (\`conf_mq\` for a restored login)
+   * that early too. A message whose sender the platform cannot tell is not the web app's.
    */
-  takesCommands(): boolean {
-    return this.currentUrl === undefined ? this.webAppOrigin !== undefined : this.isWebApp(this.currentUrl);
+  takesCommandsFrom(sender: string | undefined): boolean {
+    return sender !== undefined && this.isWebApp(sender);
   }
 
   private isWebApp(url: string): boolean {

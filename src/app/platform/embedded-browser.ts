@@ -19,8 +19,12 @@ export interface EmbeddedBrowserWindow {
   onLoadStop(handler: (url: string) => void): void;
   /** A page failed to load. */
   onLoadError(handler: (url: string, message: string) => void): void;
-  /** The page posted a JSON text through its message channel; delivered parsed. */
-  onMessage(handler: (data: unknown) => void): void;
+  /**
+   * The page posted a JSON text through its message channel; delivered parsed, with its sender:
+   * the address (or origin) of the document that posted it, as the platform knows it, or
+   * undefined when the platform cannot tell which of two documents did.
+   */
+  onMessage(handler: (data: unknown, sender: string | undefined) => void): void;
 }
 
 export interface EmbeddedBrowser {

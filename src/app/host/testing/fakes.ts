@@ -15,12 +15,16 @@ export class FakeWindow implements EmbeddedBrowserWindow {
   readonly scripts: string[] = [];
   private readonly loadStopHandlers: ((url: string) => void)[] = [];
   private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
-  private readonly messageHandlers: ((data: unknown) => void)[] = [];
+  private readonly messageHandlers: ((data: unknown, sender: string | undefined) => void)[] = [];
+  /** The document the window holds: the opened address until a load-stop says otherwise. */
+  private documentUrl: string;
 
   constructor(
     readonly url: string,
     readonly options: EmbeddedBrowserOptions,
-  ) {}
+  ) {
+    this.documentUrl = url;
+  }
 
   show(): void {
     if (!this.closed) this.visible = true;
@@ -41,20 +45,28 @@ export class FakeWindow implements EmbeddedBrowserWindow {
   onLoadError(handler: (url: string, message: string) => void): void {
     this.loadErrorHandlers.push(handler);
   }
-  onMessage(handler: (data: unknown) => void): void {
+  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
     this.messageHandlers.push(handler);
   }
 
   /** The window finished loading a page at `url` (the opened address by default). */
   loadStop(url = this.url): void {
+    this.documentUrl = url;
     for (const handler of this.loadStopHandlers) handler(url);
   }
   loadError(): void {
     for (const handler of this.loadErrorHandlers) handler(this.url, 'net::ERR_CONNECTION_REFUSED');
   }
-  /** The page posted a message. */
+  /** The page in the window posted a message. */
   post(message: unknown): void {
-    for (const handler of this.messageHandlers) handler(message);
+    this.postFrom(this.documentUrl, message);
+  }
+  /**
+   * Another document posted a message (a page of another origin that has not finished loading,
+   * say), or one the platform could not tell (`undefined`).
+   */
+  postFrom(sender: string | undefined, message: unknown): void {
+    for (const handler of this.messageHandlers) handler(message, sender);
   }
 }
 

@@ -15,7 +15,7 @@ interface InAppBrowserEvent {
   readonly data?: unknown;
 }
 
-type InAppBrowserEventName = 'loadstop' | 'loaderror' | 'message' | 'exit';
+type InAppBrowserEventName = 'loadstart' | 'loadstop' | 'loaderror' | 'message' | 'exit';
 
 /** The handle `cordova.InAppBrowser.open` returns; there is one native window behind all handles. */
 interface InAppBrowserRef {

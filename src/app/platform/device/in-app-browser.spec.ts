@@ -116,6 +116,33 @@ describe('InAppBrowserEmbeddedBrowser', () => {
     ]);
   });
 
+  const APP = 'http://platform.example/app/';
+  const ELSEWHERE = 'http://elsewhere.example/landing';
+  const start = (url: string): InAppBrowserEvent => ({ type: 'loadstart', url });
+  const stop = (url: string): InAppBrowserEvent => ({ type: 'loadstop', url });
+
+  it.each<[string, InAppBrowserEvent[], string | undefined]>([
+    ['before the first event, the opened address', [], APP],
+    ['the web app loading its first page', [start(`${APP}login`)], `${APP}login`],
+    ['the page the first load was redirected to', [start(APP), start(ELSEWHERE)], ELSEWHERE],
+    ['the loaded page', [start(APP), stop(`${APP}home`)], `${APP}home`],
+    ['the next page of the same origin, while it loads', [stop(APP), start(`${APP}next`)], `${APP}next`],
+    ['none while a page of another origin loads over the web app', [stop(APP), start(ELSEWHERE)], undefined],
+    ['none while the web app loads over a page of another origin', [stop(ELSEWHERE), start(APP)], undefined],
+    ['the page of another origin once it has loaded', [stop(APP), start(ELSEWHERE), stop(ELSEWHERE)], ELSEWHERE],
+  ])('names as the sender of a message %s', async (_case, events, sender) => {
+    const { plugin, browser } = phone();
+    const window = browser.open(APP, { clearCache: false });
+    const senders: (string | undefined)[] = [];
+    window.onMessage((_data, from) => senders.push(from));
+    await settle();
+
+    for (const event of events) plugin.fire(event);
+    plugin.fire({ type: 'message', data: { func: 'logout' } });
+
+    expect(senders).toEqual([sender]);
+  });
+
   it('takes a navigation iOS cancelled for another one as no load error', async () => {
     const { plugin, browser } = phone();
     const window = browser.open('http://platform.example/', { clearCache: false });

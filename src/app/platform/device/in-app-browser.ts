@@ -1,6 +1,7 @@
 import type { DiagnosticLog } from '../diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
 import type { BoxesOverBrowser } from './boxes-over-browser';
+import { InAppBrowserDocuments } from './in-app-browser-documents';
 import { inAppBrowserFeatures } from './in-app-browser-features';
 import type { WebAppData } from './web-data-clearing';
 
@@ -42,6 +43,7 @@ export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
         log.error(`The web app could not be opened: ${String(error)}`);
         return null;
       }),
+      url,
       boxes,
     );
     this.current = window;
@@ -57,14 +59,20 @@ export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
 class InAppBrowserWindow implements EmbeddedBrowserWindow {
   private closed = false;
   private showWaiting = false;
+  private readonly documents: InAppBrowserDocuments;
 
   constructor(
     private readonly ref: Promise<InAppBrowserRef | null>,
+    openedAddress: string,
     private readonly boxes: BoxesOverBrowser | undefined,
   ) {
+    this.documents = new InAppBrowserDocuments(openedAddress);
     // The window also closes without the app asking: the Android back button on the first page of
     // the window's history, for one.
     this.listen('exit', () => this.markClosed());
+    // Listening before anyone else: each event has moved the documents on before the app hears it.
+    this.listen('loadstart', (event) => this.documents.started(event.url ?? ''));
+    this.listen('loadstop', (event) => this.documents.stopped(event.url ?? ''));
   }
 
   markClosed(): void {
@@ -113,8 +121,8 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
     });
   }
 
-  onMessage(handler: (data: unknown) => void): void {
-    this.listen('message', (event) => handler(event.data));
+  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
+    this.listen('message', (event) => handler(event.data, this.documents.sender()));
   }
 
   /** A closed window takes no orders, and reports no events (the error page's load-stop, say). */

@@ -7,8 +7,14 @@ export const PAGE_AGENT_CHANNEL = 'varnelle-page-agent';
 /** The hidden child frame by which a document shows that it has the agent. */
 export const AGENT_MARKER_FRAME_NAME = 'varnelle-page-agent';
 
-/** The frame name that asks the agent of the page the app opens to clear that page's storage first. */
-export const CLEAR_STORAGE_FRAME_NAME = 'varnelle-clear-storage';
+/**
+ * The frame name that asks the agent of the page the app opens to clear that page's storage
+ * first, naming the page's origin: the name survives redirects, and the agent of a page that
+ * the address redirected to on another origin leaves that origin's storage alone.
+ */
+export function clearStorageFrameName(origin: string): string {
+  return `varnelle-clear-storage:${origin}`;
+}
 
 /** Page addresses: the agent reports `hello`, `load` and `navigating` with one. */
 type AddressKind = 'hello' | 'load' | 'navigating';

@@ -4,7 +4,7 @@ import {
   AGENT_MARKER_FRAME_NAME,
   agentBrokerConnection,
   agentScript,
-  CLEAR_STORAGE_FRAME_NAME,
+  clearStorageFrameName,
   parsePageMessage,
   readAgentReport,
 } from './page-agent-envelope';
@@ -96,7 +96,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
 
   private readonly loadStopHandlers: ((url: string) => void)[] = [];
   private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
-  private readonly messageHandlers: ((data: unknown) => void)[] = [];
+  private readonly messageHandlers: ((data: unknown, sender: string | undefined) => void)[] = [];
   private readonly stopFollowingBroker: () => void;
 
   constructor(
@@ -126,9 +126,9 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     });
     this.setHidden(true);
     // The agent of the page opened here clears that page's storage before the page runs, when
-    // the frame carries this name (it takes effect only given before the frame is in place) and
-    // the referrer shows the app sent it there.
-    if (options.clearCache) this.frame.name = CLEAR_STORAGE_FRAME_NAME;
+    // the frame carries this name (it takes effect only given before the frame is in place), the
+    // page is of the origin it names and the referrer shows the app sent it there.
+    if (options.clearCache && isWebAddress(url)) this.frame.name = clearStorageFrameName(new URL(url).origin);
     this.frame.referrerPolicy = 'origin';
     container.append(this.frame);
     this.frame.addEventListener('load', this.onFrameLoad);
@@ -182,7 +182,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.loadErrorHandlers.push(handler);
   }
 
-  onMessage(handler: (data: unknown) => void): void {
+  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
     this.messageHandlers.push(handler);
   }
 
@@ -278,9 +278,12 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         if (isWebAddress(report.url)) this.expectedUrl = report.url;
         return;
       case 'message': {
+        // The page message is received here. Its sender is the origin the browser stamped on
+        // the event, that of the document that posted it (which may still be loading): not a
+        // field of the envelope, which the page could write.
         const message = parsePageMessage(report.text);
         if (message === undefined) this.log.log(`The page posted a text that is not a JSON object: ${report.text}`);
-        else this.emit(this.messageHandlers, message);
+        else this.emit(this.messageHandlers, message, event.origin);
         return;
       }
       case 'script-error':
