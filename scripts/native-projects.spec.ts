@@ -124,6 +124,15 @@ describe('the Android background service', () => {
     }
   });
 
+  it('stops the service when the activity, and with it the WebView and its socket, is destroyed', () => {
+    const activity = read('android/app/src/main/java/com/varnelle/mobile/MainActivity.java');
+
+    expect(activity).toContain(`import ${serviceClass};`);
+    expect(activity).toMatch(
+      /void onDestroy\(\) \{[^}]*stopService\(new Intent\(this, AndroidForegroundService\.class\)\)/,
+    );
+  });
+
   it('names a service class that the plugin has', () => {
     const source = `node_modules/${plugin}/android/src/main/java/${serviceClass.replaceAll('.', '/')}.java`;
 
