@@ -26,6 +26,15 @@ const config: CapacitorConfig & AppNativeSettings = {
     // capacitor:// scheme, from which WKWebView lets ws:// through.
     androidScheme: 'http',
   },
+  cordova: {
+    preferences: {
+      // With "false", Capacitor's Cordova layer pauses the WebView (`onPause()`, `pauseTimers()`, for
+      // every WebView of the app) whenever the app goes to the background. The broker socket, its
+      // heartbeats and its reconnection live in that WebView and must go on while the background
+      // service keeps the app running, so the preference stays at Cordova's default, written out.
+      KeepRunning: 'true',
+    },
+  },
   plugins: {
     // The app hides the splash screen itself once the phone reports ready.
     SplashScreen: { launchAutoHide: false },

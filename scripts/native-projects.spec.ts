@@ -50,6 +50,8 @@ describe('the Android project', () => {
         'android.permission.ACCESS_LOCAL_NETWORK',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.VIBRATE',
@@ -131,6 +133,78 @@ describe('clearing the web app’s data on Android', () => {
     expect(build).toContain('def androidxWebkitVersion = rootProject.ext.androidxWebkitVersion');
     expect(build).toMatch(/^\s*implementation "androidx\.webkit:webkit:\$androidxWebkitVersion"$/m);
     expect(Number(version?.[1]) * 1000 + Number(version?.[2])).toBeGreaterThanOrEqual(1013);
+  });
+});
+
+describe('the Android background service', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const plugin = '@capawesome-team/capacitor-android-foreground-service';
+  const pluginManifest = read(`node_modules/${plugin}/android/src/main/AndroidManifest.xml`);
+  const serviceClass = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
+  const removed = new Set(permissionsIn(manifest, true));
+  const merged = [...permissionsIn(manifest), ...pluginPermissions()].filter((name) => !removed.has(name));
+
+  /** The attributes of the app's <service> element for the plugin's service, or null without one. */
+  function serviceDeclaration(xml: string): Map<string, string> | null {
+    const element = [...xml.matchAll(/<service\b([^>]*)>/g)]
+      .map(([, attributes]) => attributes ?? '')
+      .find((attributes) => attributes.includes(`android:name="${serviceClass}"`));
+    if (element === undefined) return null;
+    return new Map([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name, value]) => [name ?? '', value ?? '']));
+  }
+
+  it.each([
+    ['FOREGROUND_SERVICE', 'any foreground service (Android 9 and later)'],
+    ['FOREGROUND_SERVICE_REMOTE_MESSAGING', 'its type (Android 14 and later)'],
+    ['POST_NOTIFICATIONS', 'its ongoing notification (Android 13 and later)'],
+    ['WAKE_LOCK', 'the wake lock the plugin takes at each start'],
+  ])('has %s once the manifests are merged, for %s', (permission) => {
+    expect(merged).toContain(`android.permission.${permission}`);
+  });
+
+  it('asks for no foreground service type but its own', () => {
+    expect(merged.filter((name) => name.startsWith('android.permission.FOREGROUND_SERVICE_'))).toEqual([
+      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+    ]);
+  });
+
+  it('declares the plugin’s service as a remote messaging service that ends with the app’s task', () => {
+    const service = serviceDeclaration(manifest);
+
+    expect(service?.get('android:foregroundServiceType')).toBe('remoteMessaging');
+    expect(service?.get('android:exported')).toBe('false');
+    expect(service?.get('android:stopWithTask')).toBe('true');
+    // Where the plugin's manifest declares the service too, the merge takes the app's type only with
+    // tools:replace.
+    if (serviceDeclaration(pluginManifest) !== null) {
+      expect(service?.get('tools:replace')).toContain('android:foregroundServiceType');
+    }
+  });
+
+  it('stops the service when the activity, and with it the WebView and its socket, is destroyed', () => {
+    const activity = read('android/app/src/main/java/com/varnelle/mobile/MainActivity.java');
+
+    expect(activity).toContain(`import ${serviceClass};`);
+    expect(activity).toMatch(
+      /void onDestroy\(\) \{[^}]*stopService\(new Intent\(this, AndroidForegroundService\.class\)\)/,
+    );
+  });
+
+  it('names a service class that the plugin has', () => {
+    const source = `node_modules/${plugin}/android/src/main/java/${serviceClass.replaceAll('.', '/')}.java`;
+
+    expect(existsSync(path.join(root, source))).toBe(true);
+  });
+
+  it('is built into the Android project by the sync', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(`/node_modules/${plugin}/android')`);
+    expect(read('android/app/capacitor.build.gradle')).toContain(
+      "implementation project(':capawesome-team-capacitor-android-foreground-service')",
+    );
+  });
+
+  it('keeps the WebView running while the app is in the background', () => {
+    expect(config.cordova?.preferences?.['KeepRunning']).toBe('true');
   });
 });
 

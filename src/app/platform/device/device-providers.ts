@@ -13,12 +13,14 @@ import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { StoreKeys } from '../../store';
 import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
@@ -33,11 +35,13 @@ import { CapacitorDeviceShell, platformNameOf } from './capacitor-device-shell';
 import { CapacitorHttpGet } from './capacitor-http-get';
 import { ConsoleDiagnosticLog } from './console-diagnostic-log';
 import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
+import { ForegroundServiceKeepAlive } from './foreground-service-keep-alive';
 import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
 import { KeychainSecureStorage } from './keychain-secure-storage';
 import { LocalNetwork } from './local-network';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { MlKitQrScanner } from './mlkit-qr-scanner';
+import { NoBackgroundSocket } from './no-background-socket';
 import { PermissionPrompts } from './permission-prompts';
 import { WebData } from './web-data';
 import { WebAppDataClearing } from './web-data-clearing';
@@ -102,5 +106,12 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
     },
     { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner, prompts) },
     { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus(Network) },
+    {
+      provide: BACKGROUND_KEEP_ALIVE,
+      useValue:
+        platform === 'android'
+          ? new ForegroundServiceKeepAlive(ForegroundService, diagnosticLog, prompts)
+          : new NoBackgroundSocket(diagnosticLog),
+    },
   ];
 }

@@ -5,6 +5,7 @@ import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
@@ -15,6 +16,7 @@ import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
 import { PreviewAlerts } from './preview-alerts';
 import { PreviewAppLauncher, PreviewMessageBox } from './preview-app-launcher';
+import { PreviewBackgroundKeepAlive } from './preview-background-keep-alive';
 import { previewBrokerClients } from './preview-broker-clients';
 import { PreviewDeviceShell } from './preview-device-shell';
 import { PreviewDiagnosticLog } from './preview-diagnostic-log';
@@ -58,5 +60,6 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
     { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket) },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
+    { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
   ];
 }

@@ -1,8 +1,10 @@
 package com.varnelle.mobile;
 
+import android.content.Intent;
 import android.os.Bundle;
 import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
+import io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService;
 
 public class MainActivity extends BridgeActivity {
 
@@ -13,5 +15,15 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(WebDataPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
+    }
+
+    @Override
+    public void onDestroy() {
+        // The broker socket lives in this activity's WebView, which goes with it (the app exiting
+        // after a logout, or Android recreating the activity): the background service that keeps
+        // the app running for that socket stops too rather than show a connection that is gone.
+        // A new WebView starts it again at the page's next conf_mq.
+        stopService(new Intent(this, AndroidForegroundService.class));
+        super.onDestroy();
     }
 }
