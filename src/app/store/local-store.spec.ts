@@ -1,6 +1,7 @@
 import { LocalStore } from './local-store';
 import { openLocalStore } from './open-local-store';
 import { readMessageSettings, readMessages, valueOr } from './stored-records';
+import { MESSAGE_LIST_MARK, MetaKeys } from './store-engine';
 import { StoreKeys } from './store-keys';
 import { MemoryLegacyStorage, MemoryStoreEngine, memoryLocalStore, settled } from './testing/memory-store';
 
@@ -209,6 +210,108 @@ describe('LocalStore', () => {
       store.whenAccepted(() => announced.push('b'));
       await settled(store);
       expect(announced).toEqual(['a']);
+    });
+  });
+
+  describe('a stored chunk of the list that cannot be read', () => {
+    const list = (...ids: number[]) => JSON.stringify(ids.map((id) => record(id)));
+    const unreadableChunks = [
+      ['not JSON text', '[{"id":3,"message_title":"标题 3"'],
+      ['JSON that is not a list', '{"id":3,"message_title":"标题 3"}'],
+    ];
+
+    /** An engine holding the list in chunks as an earlier run wrote them, with one chunk damaged. */
+    function damagedEngine(chunks: [number, string][]): MemoryStoreEngine {
+      const engine = new MemoryStoreEngine();
+      engine.tables.meta.set(MetaKeys.messageList, MESSAGE_LIST_MARK);
+      for (const [chunk, text] of chunks) engine.tables.messages.set(chunk, text);
+      return engine;
+    }
+
+    async function startedOver(engine: MemoryStoreEngine): Promise<{ store: LocalStore; errors: string[] }> {
+      const errors: string[] = [];
+      const store = await openLocalStore({
+        engine,
+        legacy: new MemoryLegacyStorage(),
+        diagnosticLog: { log: () => undefined, error: (text) => errors.push(text) },
+      });
+      return { store, errors };
+    }
+
+    const ids = (store: LocalStore) => valueOr(readMessages(store), []).map((message) => message.id);
+
+    describe.each(unreadableChunks)('holding %s', (_case, damaged) => {
+      const layouts: { where: string; chunks: [number, string][]; readable: number[] }[] = [
+        {
+          where: 'between readable ones',
+          chunks: [
+            [0, list(0, 1)],
+            [1, damaged],
+            [2, list(2)],
+          ],
+          readable: [0, 1, 2],
+        },
+        {
+          where: 'as the last one',
+          chunks: [
+            [0, list(0, 1)],
+            [1, damaged],
+          ],
+          readable: [0, 1],
+        },
+      ];
+
+      it.each(layouts)(
+        'lists the readable records and logs the damaged chunk, $where',
+        async ({ chunks, readable }) => {
+          const { store, errors } = await startedOver(damagedEngine(chunks));
+          expect(ids(store)).toEqual(readable);
+          expect(store.messages.hasId(0)).toBe(true);
+          expect(errors).toEqual([expect.stringContaining('chunk 1')]);
+        },
+      );
+
+      it.each(layouts)(
+        'stores new messages after every stored chunk and never overwrites the damaged one, $where',
+        async ({ chunks, readable }) => {
+          const engine = damagedEngine(chunks);
+          const { store } = await startedOver(engine);
+          store.messages.append(record(10));
+          store.messages.append(record(11));
+          await settled(store);
+
+          expect(engine.tables.messages.get(1)).toBe(damaged);
+          const again = (await startedOver(engine)).store;
+          expect(ids(again)).toEqual([...readable, 10, 11]);
+          again.messages.append(record(12));
+          await settled(again);
+          expect(engine.tables.messages.get(1)).toBe(damaged);
+          expect(ids((await startedOver(engine)).store)).toEqual([...readable, 10, 11, 12]);
+        },
+      );
+
+      it('keeps the damaged chunk when the whole list is rewritten or removed and started anew', async () => {
+        const engine = damagedEngine([
+          [0, list(0, 1)],
+          [1, damaged],
+        ]);
+        const { store } = await startedOver(engine);
+        store.set(StoreKeys.message, list(20, 21));
+        await settled(store);
+        expect(engine.tables.messages.get(1)).toBe(damaged);
+        expect(ids((await startedOver(engine)).store)).toEqual([20, 21]);
+
+        const later = (await startedOver(engine)).store;
+        later.remove(StoreKeys.message);
+        await settled(later);
+        const emptied = (await startedOver(engine)).store;
+        expect(readMessages(emptied)).toEqual({ kind: 'absent' });
+        emptied.messages.append(record(30));
+        await settled(emptied);
+
+        expect(engine.tables.messages.get(1)).toBe(damaged);
+        expect(ids((await startedOver(engine)).store)).toEqual([30]);
+      });
     });
   });
 

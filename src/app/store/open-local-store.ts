@@ -57,7 +57,11 @@ export function movedFrom(legacy: LegacyStorage): StoreChange[] {
 
 /** The list as the store itself writes it: in chunks, or as the text it is when not a list. */
 function messageListFrom(text: string): StoreChange[] {
-  const list = new MessageList(() => undefined);
+  // Nothing is loaded into this list, so it has no chunk to report as unreadable.
+  const list = new MessageList(
+    () => undefined,
+    () => undefined,
+  );
   const { state, records } = messageListOf(text);
   list.replace(state, records);
   return list.takeChanges();
