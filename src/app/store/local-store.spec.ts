@@ -1,7 +1,8 @@
 import { LocalStore } from './local-store';
 import { openLocalStore } from './open-local-store';
 import { readMessageSettings, readMessages, valueOr } from './stored-records';
-import { MESSAGE_LIST_MARK, MetaKeys } from './store-engine';
+import { FIRST_SCREEN_HINT_KEY } from './first-screen-hint-key';
+import { MESSAGE_LIST_MARK, MetaKeys, MOVED_MARK } from './store-engine';
 import { StoreKeys } from './store-keys';
 import { MemoryLegacyStorage, MemoryStoreEngine, memoryLocalStore, settled } from './testing/memory-store';
 
@@ -341,15 +342,52 @@ describe('LocalStore', () => {
       expect(engine.writes).toHaveLength(writes);
     });
 
-    it('moves keys found in localStorage at a later start over what the store holds', async () => {
-      const engine = new MemoryStoreEngine();
-      await openLocalStore({ engine, legacy: new MemoryLegacyStorage(earlier), diagnosticLog: log });
+    it.each([
+      ['after moving what an earlier version kept', earlier],
+      ['after a first start with nothing to move', {}],
+    ])(
+      'never moves localStorage again %s, also when its clearing did not last',
+      async (_case, atFirstStart: Record<string, string>) => {
+        const engine = new MemoryStoreEngine();
+        const first = await openLocalStore({
+          engine,
+          legacy: new MemoryLegacyStorage(atFirstStart),
+          diagnosticLog: log,
+        });
+        first.set(StoreKeys.urlSettings, 'http://newer/');
+        first.set(StoreKeys.message, '[{"id":1}]');
+        await settled(first);
+        const newer = first.snapshot();
 
-      const later = new MemoryLegacyStorage({ 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
-      const store = await openLocalStore({ engine, legacy: later, diagnosticLog: log });
-      expect(store.snapshot()).toEqual({ ...earlier, 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
-      expect(store.messages.unreadCount).toBe(1);
-      expect(later.length).toBe(0);
+        // The app was ended right after the move: localStorage holds what it held before.
+        const stale = new MemoryLegacyStorage({ ...earlier, conf_exit_url: 'http://old/exit' });
+        const store = await openLocalStore({ engine, legacy: stale, diagnosticLog: log });
+        expect(store.snapshot()).toEqual(newer);
+        expect(store.messages.unreadCount).toBe(1);
+        expect(stale.length).toBe(Object.keys(earlier).length + 1);
+      },
+    );
+
+    it('marks the move done in the same write as the moved keys, outside the keys of the store', async () => {
+      const engine = new MemoryStoreEngine();
+      const store = await openLocalStore({
+        engine,
+        legacy: new MemoryLegacyStorage({ 'url-settings': 'http://intranet/' }),
+        diagnosticLog: log,
+      });
+      expect(engine.writes).toEqual([
+        [
+          { table: 'values', key: 'url-settings', value: 'http://intranet/' },
+          { table: 'meta', key: MetaKeys.moved, value: MOVED_MARK },
+        ],
+      ]);
+      expect(store.snapshot()).toEqual({ 'url-settings': 'http://intranet/' });
+    });
+
+    it("leaves the first screen's hint out of the store", async () => {
+      const legacy = new MemoryLegacyStorage({ ...earlier, [FIRST_SCREEN_HINT_KEY]: '{"screen":"welcome"}' });
+      const store = await openLocalStore({ engine: new MemoryStoreEngine(), legacy, diagnosticLog: log });
+      expect(store.snapshot()).toEqual(earlier);
     });
 
     it('keeps a list it cannot read as the text it is', async () => {
@@ -377,12 +415,12 @@ describe('LocalStore', () => {
       expect(store.snapshot()).toEqual(earlier);
     });
 
-    it('writes nothing on a fresh install', async () => {
+    it('writes only the mark of the move on a fresh install', async () => {
       const engine = new MemoryStoreEngine();
       const store = await openLocalStore({ engine, legacy: new MemoryLegacyStorage(), diagnosticLog: log });
       expect(store.snapshot()).toEqual({});
       expect(readMessages(store)).toEqual({ kind: 'absent' });
-      expect(engine.writes).toEqual([]);
+      expect(engine.writes).toEqual([[{ table: 'meta', key: MetaKeys.moved, value: MOVED_MARK }]]);
     });
   });
 });
