@@ -31,7 +31,7 @@ export async function openAppStore(
   { engine, loaded }: StoreReading,
 ): Promise<LocalStore> {
   // What was read before another tab let the store go is out of date: it is read again.
-  const ownership = await ownStore(window);
+  const ownership = await ownStore(window, diagnosticLog);
   const store = await openLocalStore({
     engine,
     loaded: ownership === 'at-once' ? loaded : undefined,
@@ -48,13 +48,19 @@ export async function openAppStore(
 }
 
 /** This tab's ownership of the store, with a notice over the page while another tab has it. */
-async function ownStore(window: Window): Promise<StoreOwnership> {
+async function ownStore(window: Window, diagnosticLog: DiagnosticLog): Promise<StoreOwnership> {
   // WebViews before iOS 15.4 have no Web Locks; a phone has one WebView anyway.
   if (!('locks' in window.navigator)) return 'at-once';
   let hideNotice: (() => void) | undefined;
-  const ownership = await ownStoreForThisTab(window.navigator.locks, STORE_DATABASE, () => {
-    hideNotice = showStoreElsewhereNotice(window.document);
-  });
-  hideNotice?.();
-  return ownership;
+  try {
+    return await ownStoreForThisTab(window.navigator.locks, STORE_DATABASE, () => {
+      hideNotice = showStoreElsewhereNotice(window.document);
+    });
+  } catch (error) {
+    // The app must start all the same; the store is then read afresh, whatever was read before.
+    diagnosticLog.error(`The store could not be reserved for this tab: ${String(error)}`);
+    return 'after-waiting';
+  } finally {
+    hideNotice?.();
+  }
 }
