@@ -1,4 +1,5 @@
 import { LocalStore } from './local-store';
+import { CHUNK_SIZE } from './message-list';
 import { openLocalStore } from './open-local-store';
 import { readMessageSettings, readMessages, valueOr } from './stored-records';
 import { FIRST_SCREEN_HINT_KEY } from './first-screen-hint-key';
@@ -219,6 +220,7 @@ describe('LocalStore', () => {
     const unreadableChunks = [
       ['not JSON text', '[{"id":3,"message_title":"标题 3"'],
       ['JSON that is not a list', '{"id":3,"message_title":"标题 3"}'],
+      ['more records than a chunk holds', list(...Array.from({ length: CHUNK_SIZE + 1 }, (_, index) => 100 + index))],
     ];
 
     /** An engine holding the list in chunks as an earlier run wrote them, with one chunk damaged. */

@@ -22,11 +22,14 @@ export function messageListOf(text: string): { state: MessageListState; records:
   return { state: text === '' ? { kind: 'absent' } : { kind: 'unreadable', text }, records: [] };
 }
 
-/** The records of a persisted chunk, or undefined when its text is not a JSON list. */
+/**
+ * The records of a persisted chunk, or undefined when its text is not a JSON list of at most a
+ * chunk's records (more would take the numbers of the next chunk's records).
+ */
 function recordsOfChunk(text: string): JsonValue[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as JsonValue[]) : undefined;
+    return Array.isArray(value) && value.length <= CHUNK_SIZE ? (value as JsonValue[]) : undefined;
   } catch {
     return undefined;
   }
