@@ -32,15 +32,20 @@ export interface StartOptions {
   /** Preview query, e.g. `platform=ios&model=iPhone14,7`. */
   query?: string;
   /**
-   * LocalStore contents before the app starts, put into `localStorage` as an earlier version of
-   * the app kept them: the app moves them into its own store as it starts.
+   * LocalStore contents before the app starts. Before the first start they are put into
+   * `localStorage` as an earlier version of the app kept them, and the app moves them into its own
+   * store as it starts; once it has started (and never reads `localStorage` again), the running
+   * app writes them before it starts again.
    */
   store?: Record<string, string>;
 }
 
 /** Opens the app in the simulator, optionally with a prepared store, and waits for it to run. */
 export async function startApp(page: Page, options: StartOptions = {}): Promise<void> {
-  if (options.store) {
+  const running = await page.evaluate(() => (window as SimulatorWindow).deviceSimulator !== undefined);
+  if (options.store && running) {
+    await page.evaluate((entries) => (window as SimulatorWindow).deviceSimulator?.writeStore(entries), options.store);
+  } else if (options.store) {
     // Any file of the app's origin will do to reach its storage before the app starts.
     await page.goto('/assets/icon/favicon.png');
     await page.evaluate((entries) => {

@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 
+import { deleteDB, openDB } from 'idb';
+
 import { openLocalStore } from '../store/open-local-store';
 import { StoreKeys } from '../store/store-keys';
 import { MemoryLegacyStorage } from '../store/testing/memory-store';
@@ -56,6 +58,23 @@ describe('the IndexedDB engine', () => {
 
     const loaded = await new IndexedDbStoreEngine(name).load();
     expect(Object.fromEntries(loaded.values)).toEqual({ kept: 'yes' });
+  });
+
+  it.each([
+    ['upgraded', (name: string) => openDB(name, 2).then((newer) => newer.close())],
+    ['deleted', (name: string) => deleteDB(name)],
+  ])('goes on writing after another connection has %s the database', async (_case, fromElsewhere) => {
+    const name = freshName();
+    const engine = new IndexedDbStoreEngine(name);
+    await engine.write([{ table: 'values', key: 'before', value: 'kept' }]);
+
+    await fromElsewhere(name);
+    await engine.write([{ table: 'values', key: 'after', value: 'written' }]);
+
+    const reading = await openDB(name);
+    expect(await reading.get('values', 'after')).toBe('written');
+    reading.close();
+    expect(Object.fromEntries((await engine.load()).values)).toMatchObject({ after: 'written' });
   });
 
   it('carries the app store across a restart, the move from localStorage included', async () => {

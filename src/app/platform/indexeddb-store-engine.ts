@@ -12,6 +12,8 @@ interface StoreSchema extends DBSchema {
 }
 
 const TABLES = ['values', 'messages', 'meta'] as const;
+/** The version of the database that has the three tables. */
+const SCHEMA_VERSION = 1;
 
 /**
  * The store's persistent engine on the phone and in the preview: the WebView's IndexedDB, which
@@ -19,6 +21,8 @@ const TABLES = ['values', 'messages', 'meta'] as const;
  */
 export class IndexedDbStoreEngine implements StoreEngine {
   private database: Promise<IDBPDatabase<StoreSchema>> | undefined;
+  /** Set once the database has been changed from elsewhere: it is opened at whatever version it has. */
+  private changedElsewhere = false;
   private readonly name: string;
 
   constructor(name = STORE_DATABASE) {
@@ -62,16 +66,31 @@ export class IndexedDbStoreEngine implements StoreEngine {
   }
 
   private open(): Promise<IDBPDatabase<StoreSchema>> {
-    this.database ??= openDB<StoreSchema>(this.name, 1, {
+    if (this.database !== undefined) return this.database;
+    const opening = openDB<StoreSchema>(this.name, this.changedElsewhere ? undefined : SCHEMA_VERSION, {
       upgrade(database) {
-        for (const table of TABLES) database.createObjectStore(table);
+        for (const table of TABLES) {
+          if (!database.objectStoreNames.contains(table)) database.createObjectStore(table);
+        }
       },
     }).then((database) => {
-      // Another copy of the app upgrading the database must not be blocked by this one.
-      database.addEventListener('versionchange', () => database.close());
+      // Another copy of the app upgrading the database (or someone deleting it) must not be
+      // blocked by this one, and the browser may close a connection itself: either way the
+      // next read or write opens it again instead of failing from then on.
+      const reopenNextTime = () => {
+        if (this.database !== opening) return;
+        this.database = undefined;
+        this.changedElsewhere = true;
+      };
+      database.addEventListener('versionchange', () => {
+        database.close();
+        reopenNextTime();
+      });
+      database.addEventListener('close', reopenNextTime);
       return database;
     });
-    return this.database;
+    this.database = opening;
+    return opening;
   }
 }
 

@@ -1,6 +1,9 @@
 import { LocalStore } from './local-store';
+import { CHUNK_SIZE } from './message-list';
 import { openLocalStore } from './open-local-store';
 import { readMessageSettings, readMessages, valueOr } from './stored-records';
+import { FIRST_SCREEN_HINT_KEY } from './first-screen-hint-key';
+import { MESSAGE_LIST_MARK, MetaKeys, MOVED_MARK } from './store-engine';
 import { StoreKeys } from './store-keys';
 import { MemoryLegacyStorage, MemoryStoreEngine, memoryLocalStore, settled } from './testing/memory-store';
 
@@ -212,6 +215,109 @@ describe('LocalStore', () => {
     });
   });
 
+  describe('a stored chunk of the list that cannot be read', () => {
+    const list = (...ids: number[]) => JSON.stringify(ids.map((id) => record(id)));
+    const unreadableChunks = [
+      ['not JSON text', '[{"id":3,"message_title":"标题 3"'],
+      ['JSON that is not a list', '{"id":3,"message_title":"标题 3"}'],
+      ['more records than a chunk holds', list(...Array.from({ length: CHUNK_SIZE + 1 }, (_, index) => 100 + index))],
+    ];
+
+    /** An engine holding the list in chunks as an earlier run wrote them, with one chunk damaged. */
+    function damagedEngine(chunks: [number, string][]): MemoryStoreEngine {
+      const engine = new MemoryStoreEngine();
+      engine.tables.meta.set(MetaKeys.messageList, MESSAGE_LIST_MARK);
+      for (const [chunk, text] of chunks) engine.tables.messages.set(chunk, text);
+      return engine;
+    }
+
+    async function startedOver(engine: MemoryStoreEngine): Promise<{ store: LocalStore; errors: string[] }> {
+      const errors: string[] = [];
+      const store = await openLocalStore({
+        engine,
+        legacy: new MemoryLegacyStorage(),
+        diagnosticLog: { log: () => undefined, error: (text) => errors.push(text) },
+      });
+      return { store, errors };
+    }
+
+    const ids = (store: LocalStore) => valueOr(readMessages(store), []).map((message) => message.id);
+
+    describe.each(unreadableChunks)('holding %s', (_case, damaged) => {
+      const layouts: { where: string; chunks: [number, string][]; readable: number[] }[] = [
+        {
+          where: 'between readable ones',
+          chunks: [
+            [0, list(0, 1)],
+            [1, damaged],
+            [2, list(2)],
+          ],
+          readable: [0, 1, 2],
+        },
+        {
+          where: 'as the last one',
+          chunks: [
+            [0, list(0, 1)],
+            [1, damaged],
+          ],
+          readable: [0, 1],
+        },
+      ];
+
+      it.each(layouts)(
+        'lists the readable records and logs the damaged chunk, $where',
+        async ({ chunks, readable }) => {
+          const { store, errors } = await startedOver(damagedEngine(chunks));
+          expect(ids(store)).toEqual(readable);
+          expect(store.messages.hasId(0)).toBe(true);
+          expect(errors).toEqual([expect.stringContaining('chunk 1')]);
+        },
+      );
+
+      it.each(layouts)(
+        'stores new messages after every stored chunk and never overwrites the damaged one, $where',
+        async ({ chunks, readable }) => {
+          const engine = damagedEngine(chunks);
+          const { store } = await startedOver(engine);
+          store.messages.append(record(10));
+          store.messages.append(record(11));
+          await settled(store);
+
+          expect(engine.tables.messages.get(1)).toBe(damaged);
+          const again = (await startedOver(engine)).store;
+          expect(ids(again)).toEqual([...readable, 10, 11]);
+          again.messages.append(record(12));
+          await settled(again);
+          expect(engine.tables.messages.get(1)).toBe(damaged);
+          expect(ids((await startedOver(engine)).store)).toEqual([...readable, 10, 11, 12]);
+        },
+      );
+
+      it('keeps the damaged chunk when the whole list is rewritten or removed and started anew', async () => {
+        const engine = damagedEngine([
+          [0, list(0, 1)],
+          [1, damaged],
+        ]);
+        const { store } = await startedOver(engine);
+        store.set(StoreKeys.message, list(20, 21));
+        await settled(store);
+        expect(engine.tables.messages.get(1)).toBe(damaged);
+        expect(ids((await startedOver(engine)).store)).toEqual([20, 21]);
+
+        const later = (await startedOver(engine)).store;
+        later.remove(StoreKeys.message);
+        await settled(later);
+        const emptied = (await startedOver(engine)).store;
+        expect(readMessages(emptied)).toEqual({ kind: 'absent' });
+        emptied.messages.append(record(30));
+        await settled(emptied);
+
+        expect(engine.tables.messages.get(1)).toBe(damaged);
+        expect(ids((await startedOver(engine)).store)).toEqual([30]);
+      });
+    });
+  });
+
   describe('the move from localStorage at the first start', () => {
     const earlier = {
       'url-settings': 'http://intranet/',
@@ -238,15 +344,52 @@ describe('LocalStore', () => {
       expect(engine.writes).toHaveLength(writes);
     });
 
-    it('moves keys found in localStorage at a later start over what the store holds', async () => {
-      const engine = new MemoryStoreEngine();
-      await openLocalStore({ engine, legacy: new MemoryLegacyStorage(earlier), diagnosticLog: log });
+    it.each([
+      ['after moving what an earlier version kept', earlier],
+      ['after a first start with nothing to move', {}],
+    ])(
+      'never moves localStorage again %s, also when its clearing did not last',
+      async (_case, atFirstStart: Record<string, string>) => {
+        const engine = new MemoryStoreEngine();
+        const first = await openLocalStore({
+          engine,
+          legacy: new MemoryLegacyStorage(atFirstStart),
+          diagnosticLog: log,
+        });
+        first.set(StoreKeys.urlSettings, 'http://newer/');
+        first.set(StoreKeys.message, '[{"id":1}]');
+        await settled(first);
+        const newer = first.snapshot();
 
-      const later = new MemoryLegacyStorage({ 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
-      const store = await openLocalStore({ engine, legacy: later, diagnosticLog: log });
-      expect(store.snapshot()).toEqual({ ...earlier, 'url-settings': 'http://elsewhere/', message: '[{"id":1}]' });
-      expect(store.messages.unreadCount).toBe(1);
-      expect(later.length).toBe(0);
+        // The app was ended right after the move: localStorage holds what it held before.
+        const stale = new MemoryLegacyStorage({ ...earlier, conf_exit_url: 'http://old/exit' });
+        const store = await openLocalStore({ engine, legacy: stale, diagnosticLog: log });
+        expect(store.snapshot()).toEqual(newer);
+        expect(store.messages.unreadCount).toBe(1);
+        expect(stale.length).toBe(Object.keys(earlier).length + 1);
+      },
+    );
+
+    it('marks the move done in the same write as the moved keys, outside the keys of the store', async () => {
+      const engine = new MemoryStoreEngine();
+      const store = await openLocalStore({
+        engine,
+        legacy: new MemoryLegacyStorage({ 'url-settings': 'http://intranet/' }),
+        diagnosticLog: log,
+      });
+      expect(engine.writes).toEqual([
+        [
+          { table: 'values', key: 'url-settings', value: 'http://intranet/' },
+          { table: 'meta', key: MetaKeys.moved, value: MOVED_MARK },
+        ],
+      ]);
+      expect(store.snapshot()).toEqual({ 'url-settings': 'http://intranet/' });
+    });
+
+    it("leaves the first screen's hint out of the store", async () => {
+      const legacy = new MemoryLegacyStorage({ ...earlier, [FIRST_SCREEN_HINT_KEY]: '{"screen":"welcome"}' });
+      const store = await openLocalStore({ engine: new MemoryStoreEngine(), legacy, diagnosticLog: log });
+      expect(store.snapshot()).toEqual(earlier);
     });
 
     it('keeps a list it cannot read as the text it is', async () => {
@@ -274,12 +417,12 @@ describe('LocalStore', () => {
       expect(store.snapshot()).toEqual(earlier);
     });
 
-    it('writes nothing on a fresh install', async () => {
+    it('writes only the mark of the move on a fresh install', async () => {
       const engine = new MemoryStoreEngine();
       const store = await openLocalStore({ engine, legacy: new MemoryLegacyStorage(), diagnosticLog: log });
       expect(store.snapshot()).toEqual({});
       expect(readMessages(store)).toEqual({ kind: 'absent' });
-      expect(engine.writes).toEqual([]);
+      expect(engine.writes).toEqual([[{ table: 'meta', key: MetaKeys.moved, value: MOVED_MARK }]]);
     });
   });
 });

@@ -47,16 +47,23 @@ export class LocalStore {
       failed: (error) =>
         options.diagnosticLog.error(`Store write refused, its changes are taken back: ${String(error)}`),
     });
-    this.messages = new MessageList((undo) => this.queue.changed(undo));
+    this.messages = new MessageList(
+      (undo) => this.queue.changed(undo),
+      (text) => options.diagnosticLog.error(text),
+    );
     // A `message` row holds a text that is not a list; the empty text counts as absent.
     const unreadable = this.values.get(StoreKeys.message);
     this.values.delete(StoreKeys.message);
-    if (persisted.meta.get(MetaKeys.messageList) === MESSAGE_LIST_MARK) {
-      const unread = persisted.meta.get(MetaKeys.messageUnread);
-      this.messages.load({ kind: 'list' }, persisted.messageChunks, unread === undefined ? undefined : Number(unread));
-    } else if (unreadable) {
-      this.messages.load({ kind: 'unreadable', text: unreadable }, []);
-    }
+    const unread = persisted.meta.get(MetaKeys.messageUnread);
+    this.messages.load(
+      persisted.meta.get(MetaKeys.messageList) === MESSAGE_LIST_MARK
+        ? { kind: 'list' }
+        : unreadable
+          ? { kind: 'unreadable', text: unreadable }
+          : { kind: 'absent' },
+      persisted.messageChunks,
+      unread === undefined ? undefined : Number(unread),
+    );
   }
 
   /** The stored text, or undefined when the key is absent or holds the empty text. */

@@ -22,6 +22,19 @@ export function messageListOf(text: string): { state: MessageListState; records:
   return { state: text === '' ? { kind: 'absent' } : { kind: 'unreadable', text }, records: [] };
 }
 
+/**
+ * The records of a persisted chunk, or undefined when its text is not a JSON list of at most a
+ * chunk's records (more would take the numbers of the next chunk's records).
+ */
+function recordsOfChunk(text: string): JsonValue[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.length <= CHUNK_SIZE ? (value as JsonValue[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Registers how to take a change back, should its persistent write fail. */
 export type UndoJournal = (undo: () => void) => void;
 
@@ -58,23 +71,36 @@ export class MessageList {
   private unparsed: (readonly [number, string])[] = [];
   /** The unread count as persisted with the chunks, while they are not all parsed. */
   private persistedUnread: number | undefined;
+  /**
+   * Persisted chunks whose text is not a list of records, by chunk number. Their records cannot
+   * be shown, but the text may still be saved by hand, so it is never overwritten: new records
+   * are numbered after them, and a rewrite of the whole list writes them back as they are.
+   */
+  private keptChunks = new Map<number, string>();
 
   private readonly journal: UndoJournal;
+  private readonly logError: (text: string) => void;
 
-  constructor(journal: UndoJournal) {
+  /** `logError` is the diagnostic log's error level, for chunks that cannot be read. */
+  constructor(journal: UndoJournal, logError: (text: string) => void) {
     this.journal = journal;
+    this.logError = logError;
   }
 
   /**
    * Takes over the list as persisted, without writing anything. The chunks are kept as their
    * texts and parsed on first use (or bit by bit by `parseInSlices`): parsing 100,000 records
    * would hold up the first screen longer than the whole rest of the start. `unread` is the
-   * unread count persisted with them, so that the badge needs no parsing.
+   * unread count persisted with them, so that the badge needs no parsing. While `message` is
+   * not a list, the only chunks there are the unreadable ones kept from an earlier list.
    */
   load(state: MessageListState, chunks: readonly (readonly [number, string])[], unread?: number): void {
     this.state = state;
     this.adopt([], []);
-    this.unparsed = [...chunks];
+    this.keptChunks = new Map();
+    this.unparsed = [];
+    if (state.kind === 'list') this.unparsed = [...chunks];
+    else for (const [chunk, text] of chunks) this.keep(chunk, text);
     this.persistedUnread = unread;
   }
 
@@ -227,7 +253,10 @@ export class MessageList {
         { table: 'meta', key: MetaKeys.messageList, value: state.kind === 'list' ? MESSAGE_LIST_MARK : undefined },
       );
     }
-    if (this.clearTable) changes.push({ table: 'messages', clear: true });
+    if (this.clearTable) {
+      changes.push({ table: 'messages', clear: true });
+      for (const [chunk, text] of this.keptChunks) changes.push({ table: 'messages', key: chunk, value: text });
+    }
     for (const chunk of [...this.dirtyChunks].sort((a, b) => a - b)) {
       const [from, to] = [this.indexOfSeq(chunk * CHUNK_SIZE), this.indexOfSeq((chunk + 1) * CHUNK_SIZE)];
       const value = from === to ? undefined : JSON.stringify(this.records.slice(from, to));
@@ -248,10 +277,19 @@ export class MessageList {
     this.parseChunks(this.unparsed.length);
   }
 
-  /** Parses the next `count` unparsed chunks onto the end of the records in memory. */
+  /**
+   * Parses the next `count` unparsed chunks onto the end of the records in memory, each on its
+   * own: one that cannot be read is reported and kept aside, and the others still load.
+   */
   private parseChunks(count: number): void {
     for (const [chunk, text] of this.unparsed.splice(0, count)) {
-      (JSON.parse(text) as JsonValue[]).forEach((value, index) => {
+      const records = recordsOfChunk(text);
+      if (records === undefined) {
+        this.logError(`Stored notification chunk ${chunk} is not a list of records; it is kept as it is`);
+        this.keep(chunk, text);
+        continue;
+      }
+      records.forEach((value, index) => {
         const seq = chunk * CHUNK_SIZE + index;
         this.records.push(value);
         this.seqs.push(seq);
@@ -259,6 +297,12 @@ export class MessageList {
         this.count(value, 1);
       });
     }
+  }
+
+  /** Sets an unreadable chunk aside; records are numbered after it from now on. */
+  private keep(chunk: number, text: string): void {
+    this.keptChunks.set(chunk, text);
+    this.nextSeq = Math.max(this.nextSeq, (chunk + 1) * CHUNK_SIZE);
   }
 
   private changed(undo: () => void): void {

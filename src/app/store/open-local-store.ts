@@ -1,7 +1,8 @@
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import { LocalStore } from './local-store';
 import { MessageList, messageListOf } from './message-list';
-import type { PersistedStore, StoreChange, StoreEngine } from './store-engine';
+import { FIRST_SCREEN_HINT_KEY } from './first-screen-hint-key';
+import { MetaKeys, MOVED_MARK, type PersistedStore, type StoreChange, type StoreEngine } from './store-engine';
 import { StoreKeys } from './store-keys';
 
 /** The `localStorage` of earlier versions, which kept every key there. */
@@ -20,12 +21,15 @@ export interface OpenLocalStorePorts {
   diagnosticLog: DiagnosticLog;
 }
 
+const MOVED: StoreChange = { table: 'meta', key: MetaKeys.moved, value: MOVED_MARK };
+
 /**
- * Opens the app's store before the first screen. Whatever `localStorage` holds (at the first
- * start after the update, everything earlier versions kept there) is moved into the engine first,
- * in one all-or-nothing write over what the engine holds, and `localStorage` is emptied only once
- * that write is persisted: a start interrupted before then moves it all again next time, and once
- * it is done there is nothing left to move. The app itself never writes to `localStorage`.
+ * Opens the app's store before the first screen. At the first start after the update, everything
+ * earlier versions kept in `localStorage` is moved into the engine, in one all-or-nothing write
+ * that also marks the move done (at a fresh install's first start, the mark alone). From then on
+ * `localStorage` is never read again: its clearing is not durable at once, and what an app ended
+ * right after the move still finds there is older than the store. A start interrupted before the
+ * write is persisted moves it all again next time.
  */
 export async function openLocalStore({
   engine,
@@ -34,21 +38,27 @@ export async function openLocalStore({
   diagnosticLog,
 }: OpenLocalStorePorts): Promise<LocalStore> {
   let persisted = await (loaded ?? engine.load());
-  if (legacy.length > 0) {
-    await engine.write(movedFrom(legacy));
-    legacy.clear();
-    persisted = await engine.load();
+  if (persisted.meta.get(MetaKeys.moved) === undefined) {
+    const moved = movedFrom(legacy);
+    await engine.write([...moved, MOVED]);
+    if (moved.length > 0) {
+      legacy.clear();
+      persisted = await engine.load();
+    }
   }
   return new LocalStore(persisted, engine, { diagnosticLog });
 }
 
-/** The writes that put every key of `legacy` into the engine, each replacing what it held. */
+/**
+ * The writes that put every key of `legacy` into the engine, each replacing what it held. The
+ * first screen's hint is the app's own, not data of earlier versions.
+ */
 export function movedFrom(legacy: LegacyStorage): StoreChange[] {
   const changes: StoreChange[] = [];
   for (let index = 0; index < legacy.length; index += 1) {
     const key = legacy.key(index);
     const text = key === null ? null : legacy.getItem(key);
-    if (key === null || text === null) continue;
+    if (key === null || text === null || key === FIRST_SCREEN_HINT_KEY) continue;
     if (key === StoreKeys.message) changes.push(...messageListFrom(text));
     else changes.push({ table: 'values', key, value: text });
   }
@@ -57,7 +67,11 @@ export function movedFrom(legacy: LegacyStorage): StoreChange[] {
 
 /** The list as the store itself writes it: in chunks, or as the text it is when not a list. */
 function messageListFrom(text: string): StoreChange[] {
-  const list = new MessageList(() => undefined);
+  // Nothing is loaded into this list, so it has no chunk to report as unreadable.
+  const list = new MessageList(
+    () => undefined,
+    () => undefined,
+  );
   const { state, records } = messageListOf(text);
   list.replace(state, records);
   return list.takeChanges();

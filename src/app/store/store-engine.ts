@@ -5,7 +5,8 @@
  * - `values`: every key's text, except a readable notification list;
  * - `messages`: the notification list as consecutive chunks of records, each chunk the JSON text
  *   of an array, keyed by chunk number, so that a change rewrites only the chunks it touches;
- * - `meta`: the store's own marks (whether `message` is a list, its unread count).
+ * - `meta`: the store's own marks (whether `message` is a list, its unread count, whether
+ *   `localStorage` has been moved over); never seen as `LocalStore` keys.
  */
 export type StoreTable = 'values' | 'messages' | 'meta';
 
@@ -35,6 +36,13 @@ export const MetaKeys = {
   messageList: 'message-list',
   /** The unread count of the list in `messages`, as decimal text, written with every change of it. */
   messageUnread: 'message-unread',
+  /**
+   * Present once what `localStorage` held has been moved over, or there was nothing to move:
+   * from then on `localStorage` is never read again.
+   */
+  moved: 'moved-from-local-storage',
 } as const;
 
 export const MESSAGE_LIST_MARK = 'list';
+
+export const MOVED_MARK = 'moved';

@@ -43,7 +43,10 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
   const store = await openAppStore(window, diagnosticLog, storeReading);
   simulator.storeSnapshot = () => store.snapshot();
   simulator.writeStore = (entries) => {
-    for (const [key, text] of Object.entries(entries)) store.set(key as StoreKey, text);
+    for (const [key, text] of Object.entries(entries)) {
+      if (text === null) store.remove(key as StoreKey);
+      else store.set(key as StoreKey, text);
+    }
     return store.accepted();
   };
   window.deviceSimulator = simulator;

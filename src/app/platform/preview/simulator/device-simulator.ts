@@ -97,9 +97,9 @@ export class DeviceSimulator {
   storeSnapshot: () => Record<string, string> = () => ({});
   /**
    * Sets LocalStore keys in the running app, as if the app had written them (to prepare a
-   * state); settles once they are persisted.
+   * state), and removes those given `null`; settles once they are persisted.
    */
-  writeStore: (entries: Record<string, string>) => Promise<void> = () => Promise.resolve();
+  writeStore: (entries: Record<string, string | null>) => Promise<void> = () => Promise.resolve();
 
   constructor(
     readonly platform: PlatformName,
