@@ -44,6 +44,7 @@ module.exports = tseslint.config(
             '@capacitor/*',
             '@capacitor-mlkit/*',
             '@capawesome/*',
+            '@capawesome-team/*',
             '@aparajita/*',
             '**/platform/device/**',
             '**/platform/preview/**',
@@ -59,7 +60,15 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*'],
+          patterns: [
+            '@angular/*',
+            '@ionic/*',
+            '@capacitor/*',
+            '@capacitor-mlkit/*',
+            '@capawesome/*',
+            '@capawesome-team/*',
+            '@aparajita/*',
+          ],
         },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
