@@ -25,7 +25,11 @@ export class PreviewAlerts implements DeviceAlerts {
   }
 
   beep(times: number): Promise<void> {
-    this.simulator.record((s) => s.beeps.push(times), { kind: 'beep', text: `${times} ×`, count: times });
+    this.simulator.record((s) => s.beeps.push(times), {
+      kind: 'beep',
+      text: times === 1 ? '1 beep' : `${times} beeps`,
+      count: times,
+    });
     return Promise.resolve();
   }
 
