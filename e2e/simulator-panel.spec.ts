@@ -4,10 +4,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Frame, type Page } from '@playwright/test';
 
 import { appStore, simulator, simulatorState } from './support/app';
-import { postFromPage, startOnWebApp } from './support/bridge';
+import { postFromPage, startOnWebApp, webAppPage } from './support/bridge';
 import { expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
 import { expect, test } from './support/cpu-throttling';
-import { bridgeConsoleUrl, pageOrigin } from './support/ports';
+import { bridgeConsoleUrl, pageOrigin, testPorts } from './support/ports';
 
 // The device panel as a QA person uses it: the timeline of a short session, the report handed
 // to a developer, and the panel's controls by keyboard and for assistive technology.
@@ -123,6 +123,22 @@ test.describe('the device panel timeline', () => {
     await expect(timelineRows(page).first()).toContainText(title);
     await expect(timelineRows(page).first()).toContainText(/\+\d+\.\d{3} s\s*\d\d:\d\d:\d\d\.\d{3}/);
   });
+});
+
+test('a command from a page of another origin is listed with the origin it came from', async ({ page }) => {
+  const elsewhere = `http://127.0.0.1:${testPorts.page}`;
+  const frame = await startOnWebApp(page);
+  await frame.evaluate((url) => (location.href = url), `${elsewhere}/bridge-console/`);
+  await waitForEntry(page, (entry) => entry.kind === 'page-load' && entry.url === `${elsewhere}/bridge-console/`);
+  await postFromPage(await webAppPage(page), { func: 'logout' });
+
+  await waitForEntry(
+    page,
+    (entry) => entry.kind === 'page-command' && entry.origin === elsewhere && entry.text === '{"func":"logout"}',
+  );
+  await page.getByTestId('sim-timeline-kind').selectOption({ label: 'page command' });
+  await page.getByTestId('sim-timeline-search').fill('logout');
+  await expect(timelineRows(page)).toHaveText([new RegExp(`\\{"func":"logout"\\} from ${elsewhere}$`)]);
 });
 
 test.describe('the device report', () => {
