@@ -128,7 +128,8 @@ test.describe('the device panel timeline', () => {
 test('a command from a page of another origin is listed with the origin it came from', async ({ page }) => {
   const elsewhere = `http://127.0.0.1:${testPorts.page}`;
   const frame = await startOnWebApp(page);
-  await frame.evaluate((url) => (location.href = url), `${elsewhere}/bridge-console/`);
+  // The page leaves only once the call has returned, so the call never races its own navigation.
+  await frame.evaluate((url) => void setTimeout(() => (location.href = url)), `${elsewhere}/bridge-console/`);
   await waitForEntry(page, (entry) => entry.kind === 'page-load' && entry.url === `${elsewhere}/bridge-console/`);
   await postFromPage(await webAppPage(page), { func: 'logout' });
 
