@@ -33,8 +33,8 @@ export const SIMULATOR_STYLE = `
 .sim-button:hover { background: #eef2f8; }
 .sim-button:active { background: #dde4ef; }
 .sim-panel :focus-visible { outline: 2px solid var(--sim-accent); outline-offset: 2px; }
-.sim-button[data-testid='sim-save-report'] { background: var(--sim-accent); border-color: var(--sim-accent); color: #fff; }
-.sim-button[data-testid='sim-save-report']:hover { background: #1747b5; }
+.sim-button-primary { background: var(--sim-accent); border-color: var(--sim-accent); color: #fff; }
+.sim-button-primary:hover { background: #1747b5; }
 
 .sim-field { display: grid; gap: 2px; flex: 1 1 120px; min-width: 0; }
 .sim-field-label { font-size: 12px; color: var(--sim-muted); }

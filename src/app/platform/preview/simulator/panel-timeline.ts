@@ -33,6 +33,8 @@ export function timelineView(document: Document, simulator: DeviceSimulator): { 
   const saveReport = panelButton(document, 'Save report', 'sim-save-report', () => {
     outcome.textContent = `Saved ${saveReportFile(document, simulator, new Date())}`;
   });
+  // The one button a QA person is here for at the end of a session.
+  saveReport.classList.add('sim-button-primary');
   const copy = panelButton(document, 'Copy summary', 'sim-copy-summary', () => {
     void copySummary(document, simulator, new Date()).then((copied) => {
       outcome.textContent = copied ? 'Summary copied to the clipboard' : 'The browser refused to copy the summary';
