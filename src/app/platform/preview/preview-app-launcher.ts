@@ -10,7 +10,7 @@ export class PreviewAppLauncher implements AppLauncher {
   }
 
   open(target: string): Promise<void> {
-    this.simulator.record((s) => s.launchedApps.push(target));
+    this.simulator.record((s) => s.launchedApps.push(target), { kind: 'app-launched', text: target, target });
     return Promise.resolve();
   }
 }
@@ -20,7 +20,7 @@ export class PreviewMessageBox implements MessageBox {
   constructor(private readonly simulator: DeviceSimulator) {}
 
   alert(text: string): Promise<void> {
-    this.simulator.record((s) => s.messageBoxes.push(text));
+    this.simulator.record((s) => s.messageBoxes.push(text), { kind: 'message-box', text });
     return Promise.resolve();
   }
 }

@@ -7,11 +7,11 @@ export class PreviewDiagnosticLog implements DiagnosticLog {
 
   log(text: string): void {
     console.log(text);
-    this.simulator.record((s) => s.log.push({ level: 'log', text }));
+    this.simulator.record((s) => s.log.push({ level: 'log', text }), { kind: 'log', text, level: 'log' });
   }
 
   error(text: string): void {
     console.error(text);
-    this.simulator.record((s) => s.log.push({ level: 'error', text }));
+    this.simulator.record((s) => s.log.push({ level: 'error', text }), { kind: 'log', text, level: 'error' });
   }
 }

@@ -9,6 +9,7 @@ import {
   readAgentReport,
 } from './page-agent-envelope';
 import type { SimulatedBrokerConnection } from './simulator/device-simulator';
+import type { TimelineEvent } from './simulator/timeline';
 
 /**
  * The pages may use everything a browser tab offers, except navigating the app itself away
@@ -60,6 +61,11 @@ export interface BrokerConnectionSource {
   readonly brokerConnectionChanged: { listen(listener: (connection: SimulatedBrokerConnection) => void): () => void };
 }
 
+/** The device panel's timeline, where page loads, page messages and the app's scripts are recorded. */
+export interface PageEventTimeline {
+  note(event: TimelineEvent): void;
+}
+
 /**
  * The embedded browser of the preview: each window is an `<iframe data-embedded-browser>` over the
  * app inside the simulated phone screen, hidden by the `hidden` attribute. Pages are scripted and
@@ -69,7 +75,7 @@ export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
   constructor(
     private readonly container: HTMLElement,
     private readonly log: DiagnosticLog,
-    private readonly brokerConnection?: BrokerConnectionSource,
+    private readonly brokerConnection?: BrokerConnectionSource & PageEventTimeline,
   ) {}
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
@@ -104,7 +110,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     private readonly log: DiagnosticLog,
     url: string,
     options: EmbeddedBrowserOptions,
-    private readonly brokerConnection: BrokerConnectionSource | undefined,
+    private readonly brokerConnection: (BrokerConnectionSource & PageEventTimeline) | undefined,
   ) {
     const view = container.ownerDocument.defaultView;
     if (view === null) throw new Error('the embedded browser needs a container in a live document');
@@ -136,6 +142,11 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.stopFollowingBroker =
       brokerConnection?.brokerConnectionChanged.listen((connection) => this.tellBrokerConnection(connection)) ??
       (() => undefined);
+    // Registered before the app's own handlers, so the timeline shows a load before what it caused.
+    this.onLoadStop((loaded) => brokerConnection?.note({ kind: 'page-load', text: loaded, url: loaded }));
+    this.onLoadError((failed, message) =>
+      brokerConnection?.note({ kind: 'page-load-error', text: `${failed}: ${message}`, url: failed, message }),
+    );
 
     void this.start(url);
   }
@@ -166,6 +177,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     }
     // Should the page have moved to another origin meanwhile, the browser drops the script.
     target.postMessage(agentScript(code), this.scriptableOrigin);
+    this.brokerConnection?.note({ kind: 'page-script', text: code, origin: this.scriptableOrigin });
   }
 
   private tellBrokerConnection(connection: SimulatedBrokerConnection | null | undefined): void {
@@ -281,6 +293,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         // The page message is received here. Its sender is the origin the browser stamped on
         // the event, that of the document that posted it (which may still be loading): not a
         // field of the envelope, which the page could write.
+        this.brokerConnection?.note({ kind: 'page-command', text: report.text, origin: event.origin });
         const message = parsePageMessage(report.text);
         if (message === undefined) this.log.log(`The page posted a text that is not a JSON object: ${report.text}`);
         else this.emit(this.messageHandlers, message, event.origin);

@@ -6,7 +6,13 @@ export class PreviewNetworkStatus implements NetworkStatus {
   constructor(
     private readonly simulator: DeviceSimulator,
     private readonly window: Window,
-  ) {}
+  ) {
+    // The desktop's own network counts too: the timeline shows when it changes.
+    window.addEventListener('online', () => simulator.note({ kind: 'network', text: 'browser online', online: true }));
+    window.addEventListener('offline', () =>
+      simulator.note({ kind: 'network', text: 'browser offline', online: false }),
+    );
+  }
 
   isOnline(): Promise<boolean> {
     return Promise.resolve(this.online());

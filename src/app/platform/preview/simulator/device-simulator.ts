@@ -1,4 +1,11 @@
 import type { PlatformName } from '../../device-shell';
+import {
+  browserClock,
+  brokerConnectionText,
+  type TimelineClock,
+  type TimelineEntry,
+  type TimelineEvent,
+} from './timeline';
 
 export interface SimulatedNotification {
   id: number;
@@ -51,7 +58,7 @@ class Channel<T> {
  * The simulated phone around the app in the preview: it records what the app asks of the phone
  * (badge, notifications, vibration, beeps, message boxes, launched apps, exit, log, the broker
  * connection) and lets a person or a test drive the phone's events (pause, resume, back button,
- * keyboard, camera, network).
+ * keyboard, camera, network). Everything it sees also goes into one timeline, in order.
  * Exposed as `window.deviceSimulator`; its shape is a contract the end-to-end tests rely on.
  */
 export class DeviceSimulator {
@@ -62,6 +69,8 @@ export class DeviceSimulator {
   readonly messageBoxes: string[] = [];
   readonly launchedApps: string[] = [];
   readonly log: SimulatedLogEntry[] = [];
+  /** Every event the phone saw, oldest first. */
+  readonly timeline: TimelineEntry[] = [];
   exited = false;
   statusBar: { overlaysContent: boolean; backgroundColor: string } | null = null;
   splashHidden = false;
@@ -104,66 +113,94 @@ export class DeviceSimulator {
   constructor(
     readonly platform: PlatformName,
     readonly model: string,
+    private readonly clock: TimelineClock = browserClock,
   ) {}
 
+  // Each control enters the timeline before the app hears of it, so what the app does in
+  // answer follows it there.
+
   pause(): void {
+    this.note({ kind: 'life-cycle', text: 'paused', change: 'pause' });
     this.paused.emit();
   }
 
   resume(): void {
+    this.note({ kind: 'life-cycle', text: 'resumed', change: 'resume' });
     this.resumed.emit();
   }
 
   backButton(): void {
+    this.note({ kind: 'back-button', text: 'back button pressed' });
     this.backButtonPressed.emit();
   }
 
   keyboard(change: KeyboardChange): void {
+    this.note({ kind: 'keyboard', text: change === 'show' ? 'keyboard shown' : 'keyboard hidden', change });
     this.keyboardChanged.emit(change);
   }
 
   setInstalledApps(names: string[]): void {
-    this.installedApps = [...names];
-    this.changed.emit();
+    this.record((s) => (s.installedApps = [...names]), {
+      kind: 'device',
+      text: `installed apps: ${names.length === 0 ? '(none)' : names.join(', ')}`,
+    });
   }
 
   setCameraPermission(granted: boolean): void {
-    this.cameraPermission = granted;
-    this.changed.emit();
+    this.record((s) => (s.cameraPermission = granted), {
+      kind: 'device',
+      text: `camera permission ${granted ? 'granted' : 'denied'}`,
+    });
   }
 
   presentQrCode(text: string): void {
+    this.note({ kind: 'device', text: `QR code presented: ${text}` });
     this.qrCodePresented.emit(text);
   }
 
   setScreen(width: number, height: number): void {
     this.screen = { width, height };
+    this.note({ kind: 'device', text: `screen ${width} × ${height}` });
     this.displayChanged.emit();
   }
 
   /** The phone's font scale, as a person sets it in the phone's display settings. */
   setTextScale(scale: number): void {
     this.textScale = scale;
+    this.note({ kind: 'device', text: `text size ${Math.round(scale * 100)} %` });
     this.displayChanged.emit();
   }
 
   /** Takes the phone's network away (false) or gives it back (true); offline drops the app's sockets. */
   setNetwork(online: boolean): void {
     this.networkOnline = online;
+    this.note({ kind: 'network', text: online ? 'network back' : 'network lost', online });
     this.networkChanged.emit(online);
-    this.changed.emit();
   }
 
   /** Records the state of the app's broker connection, for the device panel and the page. */
   recordBrokerConnection(connection: SimulatedBrokerConnection): void {
-    this.record((s) => (s.brokerConnection = connection));
+    const { connected, url, subscription } = connection;
+    this.record((s) => (s.brokerConnection = connection), {
+      kind: 'broker',
+      text: brokerConnectionText(connected, url, subscription),
+      connected,
+      url,
+      ...(subscription === undefined ? {} : { subscription }),
+    });
     this.brokerConnectionChanged.emit(connection);
   }
 
-  /** Records a change the app made to the phone, then tells the panel. */
-  record(change: (simulator: this) => void): void {
+  /** Records a change the app made to the phone (and the event, for the timeline), then tells the panel. */
+  record(change: (simulator: this) => void, event?: TimelineEvent): void {
     change(this);
+    if (event !== undefined) this.timeline.push({ ...this.clock(), ...event });
     this.changed.emit();
+  }
+
+  /** Adds an event to the timeline (one that changes nothing else of the phone's state). */
+  note(event: TimelineEvent): void {
+    this.record(() => undefined, event);
   }
 }
 

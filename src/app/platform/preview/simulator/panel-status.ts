@@ -1,0 +1,49 @@
+import type { DeviceSimulator } from './device-simulator';
+import { element } from './panel-dom';
+import { brokerConnectionText } from './timeline';
+
+/** The phone as it is now: which phone, the app's install id, its broker connection, badge and state. */
+export function phoneStatus(document: Document, simulator: DeviceSimulator): { view: HTMLElement; render(): void } {
+  const list = element(document, 'dl', { className: 'sim-status' });
+  const view = element(document, 'section', { className: 'sim-card sim-status-card' }, [
+    element(document, 'h2', { textContent: 'Device' }),
+    list,
+  ]);
+  const render = (): void => {
+    list.replaceChildren(
+      ...statusRows(simulator).flatMap(([name, value, testId]) => {
+        const shown = element(document, 'dd', { textContent: value });
+        shown.dataset['testid'] = testId;
+        return [element(document, 'dt', { textContent: name }), shown];
+      }),
+    );
+  };
+  render();
+  return { view, render };
+}
+
+function statusRows(simulator: DeviceSimulator): [name: string, value: string, testId: string][] {
+  const broker = simulator.brokerConnection;
+  const { width, height } = simulator.screen;
+  return [
+    [
+      'Phone',
+      `${simulator.platform}${simulator.platform === 'ios' ? ` (${simulator.model})` : ''}, ${width} × ${height}, text ${Math.round(simulator.textScale * 100)} %`,
+      'sim-status-phone',
+    ],
+    ['App', simulator.exited ? 'exited' : 'running', 'sim-status-app'],
+    ['Install id', simulator.installId ?? '(none yet)', 'sim-status-install-id'],
+    [
+      'Broker',
+      broker === null ? '(no connection yet)' : brokerConnectionText(broker.connected, broker.url, broker.subscription),
+      'sim-status-broker',
+    ],
+    ['Network', simulator.networkOnline ? 'online' : 'offline', 'sim-status-network'],
+    ['Badge', simulator.badge === null ? '(none)' : String(simulator.badge), 'sim-status-badge'],
+    [
+      'Installed apps',
+      simulator.installedApps.length === 0 ? '(none)' : simulator.installedApps.join(', '),
+      'sim-status-installed-apps',
+    ],
+  ];
+}

@@ -1,0 +1,76 @@
+/**
+ * One thing the simulated phone saw, as it happened: what the app asked of the phone, what the
+ * page and the broker did, and what a person or a test did to the phone. `text` is what the
+ * device panel shows; the other members carry the details a test or a report reads.
+ */
+export type TimelineEvent =
+  | { kind: 'notification'; text: string; id: number; title: string }
+  | { kind: 'vibration'; text: string; durationMs: number }
+  | { kind: 'beep'; text: string; count: number }
+  | { kind: 'badge'; text: string; badge: number | null }
+  | { kind: 'message-box'; text: string }
+  | { kind: 'app-launched'; text: string; target: string }
+  | { kind: 'app-exited'; text: string }
+  | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'durable' | 'plain' }
+  | { kind: 'page-load'; text: string; url: string }
+  | { kind: 'page-load-error'; text: string; url: string; message: string }
+  /** A message the page posted to the app; `text` is the message as posted. */
+  | { kind: 'page-command'; text: string; origin: string }
+  /** A script the app sent to the page; `text` is its code. */
+  | { kind: 'page-script'; text: string; origin: string }
+  | { kind: 'life-cycle'; text: string; change: 'pause' | 'resume' }
+  | { kind: 'back-button'; text: string }
+  | { kind: 'keyboard'; text: string; change: 'show' | 'hide' }
+  | { kind: 'network'; text: string; online: boolean }
+  | { kind: 'log'; text: string; level: 'log' | 'error' }
+  /** A setting of the phone changed: installed apps, camera permission, screen or text size; a QR code shown to it. */
+  | { kind: 'device'; text: string };
+
+export type TimelineKind = TimelineEvent['kind'];
+
+/** When an event happened: milliseconds since the preview started, and the clock time (ISO 8601). */
+export interface TimelineMoment {
+  at: number;
+  time: string;
+}
+
+export type TimelineEntry = TimelineMoment & TimelineEvent;
+
+/** The panel's names for the kinds, in the order its filter lists them. */
+export const TIMELINE_KIND_LABELS: Readonly<Record<TimelineKind, string>> = {
+  notification: 'notification',
+  vibration: 'vibration',
+  beep: 'beep',
+  badge: 'badge',
+  'message-box': 'message box',
+  'app-launched': 'app launched',
+  'app-exited': 'app exited',
+  broker: 'broker',
+  'page-load': 'page load',
+  'page-load-error': 'page load error',
+  'page-command': 'page command',
+  'page-script': 'script to page',
+  'life-cycle': 'pause / resume',
+  'back-button': 'back button',
+  keyboard: 'keyboard',
+  network: 'network',
+  log: 'log',
+  device: 'device setting',
+};
+
+export const TIMELINE_KINDS = Object.keys(TIMELINE_KIND_LABELS) as TimelineKind[];
+
+/** Tells the moment of an event. */
+export type TimelineClock = () => TimelineMoment;
+
+/** The browser's clocks: the page's monotonic time since it started, and the wall clock. */
+export const browserClock: TimelineClock = () => ({
+  at: Math.round(performance.now()),
+  time: new Date().toISOString(),
+});
+
+/** The panel's text of a broker connection change, subscription kind included when known. */
+export function brokerConnectionText(connected: boolean, url: string, subscription?: 'durable' | 'plain'): string {
+  const kind = subscription === undefined ? '' : `, ${subscription} subscription`;
+  return `${connected ? 'connected to' : 'disconnected from'} ${url}${kind}`;
+}
