@@ -18,6 +18,8 @@ const HOST_TESTS = [
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
   'screens-on-demand.spec.ts',
+  // The device panel's timeline follows page loads, commands and broker frames as they race.
+  'simulator-panel.spec.ts',
 ];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */

@@ -72,7 +72,11 @@ test.describe('the device panel timeline', () => {
     const load = await waitForEntry(page, (entry) => entry.kind === 'page-load' && entry.url === bridgeConsoleUrl);
     const command = await waitForEntry(
       page,
-      (entry) => entry.kind === 'page-command' && entry.origin === pageOrigin && entry.text.includes('"conf_mq"'),
+      (entry) =>
+        entry.kind === 'page-command' &&
+        entry.origin === pageOrigin &&
+        entry.obeyed === true &&
+        entry.text.includes('"conf_mq"'),
       load,
     );
     const connected = (entry: TimelineEntry) => entry.kind === 'broker' && entry.connected === true;
@@ -125,7 +129,7 @@ test.describe('the device panel timeline', () => {
   });
 });
 
-test('a command from a page of another origin is listed with the origin it came from', async ({ page }) => {
+test('a command from a page of another origin is listed with the origin it came from, refused', async ({ page }) => {
   const elsewhere = `http://127.0.0.1:${testPorts.page}`;
   const frame = await startOnWebApp(page);
   // The page leaves only once the call has returned, so the call never races its own navigation.
@@ -135,11 +139,17 @@ test('a command from a page of another origin is listed with the origin it came 
 
   await waitForEntry(
     page,
-    (entry) => entry.kind === 'page-command' && entry.origin === elsewhere && entry.text === '{"func":"logout"}',
+    (entry) =>
+      entry.kind === 'page-command' &&
+      entry.origin === elsewhere &&
+      entry.obeyed === false &&
+      entry.text === '{"func":"logout"}',
   );
   await page.getByTestId('sim-timeline-kind').selectOption({ label: 'page command' });
   await page.getByTestId('sim-timeline-search').fill('logout');
-  await expect(timelineRows(page)).toHaveText([new RegExp(`\\{"func":"logout"\\} from ${elsewhere}$`)]);
+  await expect(timelineRows(page)).toHaveText([
+    new RegExp(`\\{"func":"logout"\\} from ${elsewhere}, refused: not the web app$`),
+  ]);
 });
 
 test.describe('the device report', () => {

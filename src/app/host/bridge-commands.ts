@@ -1,4 +1,4 @@
-import type { EmbeddedBrowserWindow } from '../platform/embedded-browser';
+import type { EmbeddedBrowserWindow, PageMessageHandler } from '../platform/embedded-browser';
 import type { LocalStore } from '../store/local-store';
 import { StoreKeys } from '../store/store-keys';
 import type { WindowPage } from './page-origin';
@@ -106,21 +106,26 @@ export function handleBridgeCommand(message: unknown, window: EmbeddedBrowserWin
 
 /**
  * The message listener attached to a window: commands are carried out only when a page of the
- * web app's origin sent them; any other message reaches the debug hook and nothing else.
- * A failure inside a command goes to the global error handler, never back into the platform.
+ * web app's origin sent them; any other message reaches the debug hook and nothing else. Answers
+ * whether the message was taken as the web app's. A failure inside a command goes to the global
+ * error handler, never back into the platform.
  */
 export function bridgeCommandListener(
   window: EmbeddedBrowserWindow,
   page: WindowPage,
   ports: BridgeCommandPorts,
-): (message: unknown, sender: string | undefined) => void {
+): PageMessageHandler {
   return (message, sender) => {
+    if (!page.takesCommandsFrom(sender)) {
+      ports.log(`忽略不是来自网页应用的消息：${jsonText(message)}`);
+      return false;
+    }
     try {
-      if (page.takesCommandsFrom(sender)) handleBridgeCommand(message, window, ports);
-      else ports.log(`忽略不是来自网页应用的消息：${jsonText(message)}`);
+      handleBridgeCommand(message, window, ports);
     } catch (error) {
       ports.reportError(error);
     }
+    return true;
   };
 }
 

@@ -24,8 +24,14 @@ export interface EmbeddedBrowserWindow {
    * the address (or origin) of the document that posted it, as the platform knows it, or
    * undefined when the platform cannot tell which of two documents did.
    */
-  onMessage(handler: (data: unknown, sender: string | undefined) => void): void;
+  onMessage(handler: PageMessageHandler): void;
 }
+
+/**
+ * Receives one message of the page with its sender; answers whether the app took it as its web
+ * app's (false: refused for who sent it), which the preview shows in its device panel.
+ */
+export type PageMessageHandler = (data: unknown, sender: string | undefined) => boolean;
 
 export interface EmbeddedBrowser {
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow;

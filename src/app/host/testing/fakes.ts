@@ -1,4 +1,9 @@
-import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../../platform/embedded-browser';
+import type {
+  EmbeddedBrowser,
+  EmbeddedBrowserOptions,
+  EmbeddedBrowserWindow,
+  PageMessageHandler,
+} from '../../platform/embedded-browser';
 import type { LocalStore } from '../../store/local-store';
 import { memoryLocalStore } from '../../store/testing/memory-store';
 import type { ScreenNavigator, SharedHostState } from '../ports';
@@ -15,7 +20,7 @@ export class FakeWindow implements EmbeddedBrowserWindow {
   readonly scripts: string[] = [];
   private readonly loadStopHandlers: ((url: string) => void)[] = [];
   private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
-  private readonly messageHandlers: ((data: unknown, sender: string | undefined) => void)[] = [];
+  private readonly messageHandlers: PageMessageHandler[] = [];
   /** The document the window holds: the opened address until a load-stop says otherwise. */
   private documentUrl: string;
 
@@ -45,7 +50,7 @@ export class FakeWindow implements EmbeddedBrowserWindow {
   onLoadError(handler: (url: string, message: string) => void): void {
     this.loadErrorHandlers.push(handler);
   }
-  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
+  onMessage(handler: PageMessageHandler): void {
     this.messageHandlers.push(handler);
   }
 

@@ -97,7 +97,10 @@ describe('InAppBrowserEmbeddedBrowser', () => {
     const seen: unknown[] = [];
     window.onLoadStop((url) => seen.push(['loadstop', url]));
     window.onLoadError((url, message) => seen.push(['loaderror', url, message]));
-    window.onMessage((data) => seen.push(['message', data]));
+    window.onMessage((data) => {
+      seen.push(['message', data]);
+      return true;
+    });
     await settle();
 
     plugin.fire({ type: 'loadstop', url: 'http://platform.example/home' });
@@ -134,7 +137,10 @@ describe('InAppBrowserEmbeddedBrowser', () => {
     const { plugin, browser } = phone();
     const window = browser.open(APP, { clearCache: false });
     const senders: (string | undefined)[] = [];
-    window.onMessage((_data, from) => senders.push(from));
+    window.onMessage((_data, from) => {
+      senders.push(from);
+      return true;
+    });
     await settle();
 
     for (const event of events) plugin.fire(event);

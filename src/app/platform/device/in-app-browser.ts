@@ -1,5 +1,10 @@
 import type { DiagnosticLog } from '../diagnostic-log';
-import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
+import type {
+  EmbeddedBrowser,
+  EmbeddedBrowserOptions,
+  EmbeddedBrowserWindow,
+  PageMessageHandler,
+} from '../embedded-browser';
 import type { BoxesOverBrowser } from './boxes-over-browser';
 import { InAppBrowserDocuments } from './in-app-browser-documents';
 import { inAppBrowserFeatures } from './in-app-browser-features';
@@ -121,8 +126,8 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
     });
   }
 
-  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
-    this.listen('message', (event) => handler(event.data, this.documents.sender()));
+  onMessage(handler: PageMessageHandler): void {
+    this.listen('message', (event) => void handler(event.data, this.documents.sender()));
   }
 
   /** A closed window takes no orders, and reports no events (the error page's load-stop, say). */

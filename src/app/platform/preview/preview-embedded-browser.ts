@@ -1,5 +1,10 @@
 import type { DiagnosticLog } from '../diagnostic-log';
-import type { EmbeddedBrowser, EmbeddedBrowserOptions, EmbeddedBrowserWindow } from '../embedded-browser';
+import type {
+  EmbeddedBrowser,
+  EmbeddedBrowserOptions,
+  EmbeddedBrowserWindow,
+  PageMessageHandler,
+} from '../embedded-browser';
 import {
   AGENT_MARKER_FRAME_NAME,
   agentBrokerConnection,
@@ -9,7 +14,7 @@ import {
   readAgentReport,
 } from './page-agent-envelope';
 import type { SimulatedBrokerConnection } from './simulator/device-simulator';
-import type { TimelineEvent } from './simulator/timeline';
+import type { TimelineEntry, TimelineEvent } from './simulator/timeline';
 
 /**
  * The pages may use everything a browser tab offers, except navigating the app itself away
@@ -63,7 +68,8 @@ export interface BrokerConnectionSource {
 
 /** The device panel's timeline, where page loads, page messages and the app's scripts are recorded. */
 export interface PageEventTimeline {
-  note(event: TimelineEvent): void;
+  note(event: TimelineEvent): TimelineEntry;
+  judgedPageCommand(entry: TimelineEntry, obeyed: boolean): void;
 }
 
 /**
@@ -75,11 +81,11 @@ export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
   constructor(
     private readonly container: HTMLElement,
     private readonly log: DiagnosticLog,
-    private readonly brokerConnection?: BrokerConnectionSource & PageEventTimeline,
+    private readonly simulator?: BrokerConnectionSource & PageEventTimeline,
   ) {}
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
-    return new PreviewBrowserWindow(this.container, this.log, url, options, this.brokerConnection);
+    return new PreviewBrowserWindow(this.container, this.log, url, options, this.simulator);
   }
 }
 
@@ -102,7 +108,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
 
   private readonly loadStopHandlers: ((url: string) => void)[] = [];
   private readonly loadErrorHandlers: ((url: string, message: string) => void)[] = [];
-  private readonly messageHandlers: ((data: unknown, sender: string | undefined) => void)[] = [];
+  private readonly messageHandlers: PageMessageHandler[] = [];
   private readonly stopFollowingBroker: () => void;
 
   constructor(
@@ -110,7 +116,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     private readonly log: DiagnosticLog,
     url: string,
     options: EmbeddedBrowserOptions,
-    private readonly brokerConnection: (BrokerConnectionSource & PageEventTimeline) | undefined,
+    private readonly simulator: (BrokerConnectionSource & PageEventTimeline) | undefined,
   ) {
     const view = container.ownerDocument.defaultView;
     if (view === null) throw new Error('the embedded browser needs a container in a live document');
@@ -140,12 +146,12 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.frame.addEventListener('load', this.onFrameLoad);
     this.view.addEventListener('message', this.onPostedMessage);
     this.stopFollowingBroker =
-      brokerConnection?.brokerConnectionChanged.listen((connection) => this.tellBrokerConnection(connection)) ??
+      simulator?.brokerConnectionChanged.listen((connection) => this.tellBrokerConnection(connection)) ??
       (() => undefined);
     // Registered before the app's own handlers, so the timeline shows a load before what it caused.
-    this.onLoadStop((loaded) => brokerConnection?.note({ kind: 'page-load', text: loaded, url: loaded }));
+    this.onLoadStop((loaded) => simulator?.note({ kind: 'page-load', text: loaded, url: loaded }));
     this.onLoadError((failed, message) =>
-      brokerConnection?.note({ kind: 'page-load-error', text: `${failed}: ${message}`, url: failed, message }),
+      simulator?.note({ kind: 'page-load-error', text: `${failed}: ${message}`, url: failed, message }),
     );
 
     void this.start(url);
@@ -177,7 +183,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     }
     // Should the page have moved to another origin meanwhile, the browser drops the script.
     target.postMessage(agentScript(code), this.scriptableOrigin);
-    this.brokerConnection?.note({ kind: 'page-script', text: code, origin: this.scriptableOrigin });
+    this.simulator?.note({ kind: 'page-script', text: code, origin: this.scriptableOrigin });
   }
 
   private tellBrokerConnection(connection: SimulatedBrokerConnection | null | undefined): void {
@@ -194,7 +200,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     this.loadErrorHandlers.push(handler);
   }
 
-  onMessage(handler: (data: unknown, sender: string | undefined) => void): void {
+  onMessage(handler: PageMessageHandler): void {
     this.messageHandlers.push(handler);
   }
 
@@ -283,7 +289,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         this.scriptableOrigin = event.origin;
         this.expectedUrl = report.url;
         // By now the page's own scripts listen: a freshly loaded page learns the state at once.
-        this.tellBrokerConnection(this.brokerConnection?.brokerConnection);
+        this.tellBrokerConnection(this.simulator?.brokerConnection);
         this.emit(this.loadStopHandlers, report.url);
         return;
       case 'navigating':
@@ -293,10 +299,13 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         // The page message is received here. Its sender is the origin the browser stamped on
         // the event, that of the document that posted it (which may still be loading): not a
         // field of the envelope, which the page could write.
-        this.brokerConnection?.note({ kind: 'page-command', text: report.text, origin: event.origin });
+        const entry = this.simulator?.note({ kind: 'page-command', text: report.text, origin: event.origin });
         const message = parsePageMessage(report.text);
         if (message === undefined) this.log.log(`The page posted a text that is not a JSON object: ${report.text}`);
-        else this.emit(this.messageHandlers, message, event.origin);
+        else {
+          const taken = this.deliverMessage(message, event.origin);
+          if (entry !== undefined) this.simulator?.judgedPageCommand(entry, taken);
+        }
         return;
       }
       case 'script-error':
@@ -304,6 +313,19 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
         return;
     }
   };
+
+  /** Hands a page message to every handler, as `emit` does; whether any of them took it as the web app's. */
+  private deliverMessage(message: unknown, sender: string): boolean {
+    let taken = false;
+    for (const handler of [...this.messageHandlers]) {
+      try {
+        taken = handler(message, sender) || taken;
+      } catch (error) {
+        this.view.reportError(error);
+      }
+    }
+    return taken;
+  }
 
   /** Every handler runs; one that throws goes to the global error handler, not to the others. */
   private emit<A extends unknown[]>(handlers: ((...args: A) => void)[], ...args: A): void {

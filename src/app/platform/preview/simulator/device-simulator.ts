@@ -199,8 +199,18 @@ export class DeviceSimulator {
   }
 
   /** Adds an event to the timeline (one that changes nothing else of the phone's state). */
-  note(event: TimelineEvent): void {
-    this.record(() => undefined, event);
+  note(event: TimelineEvent): TimelineEntry {
+    const entry: TimelineEntry = { ...this.clock(), ...event };
+    this.timeline.push(entry);
+    this.changed.emit();
+    return entry;
+  }
+
+  /** Completes a page command's entry once the app has judged its sender. */
+  judgedPageCommand(entry: TimelineEntry, obeyed: boolean): void {
+    if (entry.kind !== 'page-command') return;
+    entry.obeyed = obeyed;
+    this.changed.emit();
   }
 }
 

@@ -83,7 +83,8 @@ function matchingEntries(entries: TimelineEntry[], kind: TimelineKind | '', sear
 function detail(entry: TimelineEntry): string {
   switch (entry.kind) {
     case 'page-command':
-      return `from ${entry.origin}`;
+      if (entry.obeyed === undefined) return `from ${entry.origin}`;
+      return `from ${entry.origin}, ${entry.obeyed ? 'obeyed' : 'refused: not the web app'}`;
     case 'page-script':
       return `to ${entry.origin}`;
     default:

@@ -14,8 +14,11 @@ export type TimelineEvent =
   | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'durable' | 'plain' }
   | { kind: 'page-load'; text: string; url: string }
   | { kind: 'page-load-error'; text: string; url: string; message: string }
-  /** A message the page posted to the app; `text` is the message as posted. */
-  | { kind: 'page-command'; text: string; origin: string }
+  /**
+   * A message the page posted to the app; `text` is the message as posted, `obeyed` whether the
+   * app took it as its web app's (false: refused for its origin; absent for a text that is no JSON object).
+   */
+  | { kind: 'page-command'; text: string; origin: string; obeyed?: boolean }
   /** A script the app sent to the page; `text` is its code. */
   | { kind: 'page-script'; text: string; origin: string }
   | { kind: 'life-cycle'; text: string; change: 'pause' | 'resume' }
