@@ -40,13 +40,17 @@ class TimedBrokerClients implements BrokerClientFactory {
     this.clients.push(client);
     return {
       connect: (options) => client.connect(options),
-      subscribe: (destinations, onMessage) =>
-        client.subscribe(destinations, (body) => {
-          const start = performance.now();
-          onMessage(body);
-          const at = performance.now();
-          this.onHandled({ body, ms: at - start, at });
+      subscribe: ({ onMessage, ...subscription }) =>
+        client.subscribe({
+          ...subscription,
+          onMessage: (frame) => {
+            const start = performance.now();
+            onMessage(frame);
+            const at = performance.now();
+            this.onHandled({ body: frame.body, ms: at - start, at });
+          },
         }),
+      unsubscribe: (options) => client.unsubscribe(options),
       disconnect: () => client.disconnect(),
     };
   }

@@ -37,10 +37,12 @@ class TimedClients implements BrokerClientFactory {
             options.onError(failure);
           },
         }),
-      subscribe: (destinations, onMessage) => {
-        client.subscribe(destinations, onMessage);
-        this.subscribedAt.push(performance.now());
+      subscribe: (options) => {
+        client.subscribe(options);
+        // Once per connection: when its last topic is subscribed.
+        if (options.destination === BROKER_TOPICS.at(-1)) this.subscribedAt.push(performance.now());
       },
+      unsubscribe: (options) => client.unsubscribe(options),
       disconnect: () => client.disconnect(),
     };
   }

@@ -18,6 +18,7 @@ import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
+import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
@@ -25,6 +26,7 @@ import { HTTP_GET } from '../http-client';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
+import { stompBrokerClientFactory } from '../stomp-broker-client';
 import { BoxesOverBrowser } from './boxes-over-browser';
 import { CapacitorAlerts } from './capacitor-alerts';
 import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
@@ -100,5 +102,6 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
     },
     { provide: QR_SCANNER, useValue: new MlKitQrScanner(BarcodeScanner, prompts) },
     { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus(Network) },
+    { provide: BROKER_CLIENT_FACTORY, useValue: stompBrokerClientFactory },
   ];
 }
