@@ -141,3 +141,19 @@ export function recordWebSockets(): { sockets: WebSocket[]; restore(): void } {
   globalThis.WebSocket = RecordedWebSocket;
   return { sockets, restore: () => (globalThis.WebSocket = Original) };
 }
+
+/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
+export function brokerUrlFromEnvironment(): URL {
+  const text = process.env['BROKER_WS_URL'];
+  if (text === undefined || text === '') {
+    throw new Error(
+      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
+        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
+    );
+  }
+  const url = new URL(text);
+  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
+    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
+  }
+  return url;
+}
