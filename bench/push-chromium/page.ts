@@ -9,6 +9,7 @@ import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/b
 import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
+import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
 import { createPushService, type PushService } from '../../src/app/push/push-service';
 import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
@@ -149,6 +150,8 @@ async function connectApp(): Promise<void> {
     alerts: countingAlerts,
     diagnosticLog,
     log: () => undefined,
+    // Its queues at the broker go a few minutes after the benchmark.
+    durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
   });
   push.initMQ();
   for (const topic of BROKER_TOPICS) {
