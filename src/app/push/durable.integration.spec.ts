@@ -36,6 +36,8 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
   let observed: ObservedBrokerClients;
   let relays: BrokerRelay[];
   let queues: string[];
+  /** A user of this test alone: other tests on the same broker publish on the same topics. */
+  let userid: number;
 
   beforeAll(async () => {
     brokerUrl = brokerUrlFromEnvironment();
@@ -48,6 +50,7 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
     observed = new ObservedBrokerClients(stompBrokerClientFactory);
     relays = [];
     queues = [];
+    userid = Date.now() * 1000 + Math.floor(Math.random() * 1000);
   });
   afterEach(async () => {
     observed.disconnectAll();
@@ -64,7 +67,10 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
   /** The app after the page's conf_mq (its 2000 ms wait shortened), reaching the broker through `through`. */
   function app(through: BrokerRelay, options: { queue?: DurableQueueSettings; initial?: PushHarness } = {}) {
     const harness = createPushHarness({
-      initial: loggedInStore({ [StoreKeys.confMq]: JSON.stringify({ ip: '127.0.0.1', port: through.port }) }),
+      initial: loggedInStore({
+        [StoreKeys.confMq]: JSON.stringify({ ip: '127.0.0.1', port: through.port }),
+        [StoreKeys.confUser]: JSON.stringify({ userid }),
+      }),
       restartFrom: options.initial?.engine,
       brokerClients: observed,
       delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
@@ -92,12 +98,26 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
     return names;
   }
 
+  /** Takes the app off the broker, and waits until the broker has seen it go. */
+  async function leftBroker(names: string[]): Promise<void> {
+    observed.disconnectAll();
+    await waitForAsync(
+      async () => (await brokerQueues(brokerUrl, names)).every((queue) => queue.consumers === 0),
+      'the broker to see the app go',
+    );
+  }
+
   function storedSeqs(harness: PushHarness): JsonValue[] {
     return ((harness.json(StoreKeys.message) as { seq: JsonValue }[] | undefined) ?? []).map(({ seq }) => seq);
   }
 
+  /** A notification for this test's user. */
+  function ours(data: Record<string, JsonValue>): string {
+    return notificationBody({ users: [userid], ...data });
+  }
+
   function publishSeqs(from: number, to: number): void {
-    for (let seq = from; seq < to; seq += 1) publisher.publish('/topic/message', notificationBody({ seq }));
+    for (let seq = from; seq < to; seq += 1) publisher.publish('/topic/message', ours({ seq }));
   }
 
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
@@ -148,13 +168,13 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
     await subscribedDurably(harness);
 
     harness.engine.refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    publisher.publish('/topic/message', notificationBody({ seq: 'refused' }));
+    publisher.publish('/topic/message', ours({ seq: 'refused' }));
     await waitFor(() => observed.bodies.some((body) => body.includes('"refused"')), 'the frame to arrive');
     await harness.settled();
     harness.engine.refusal = undefined;
     expect(storedSeqs(harness)).toEqual([]);
 
-    publisher.publish('/topic/message', notificationBody({ seq: 'next' }));
+    publisher.publish('/topic/message', ours({ seq: 'next' }));
     await waitFor(() => storedSeqs(harness).includes('next'), 'the next message');
     await closeBrokerConnectionsFrom(brokerUrl, through.brokerSidePorts);
 
@@ -167,11 +187,11 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
   it('brings a new run of the app what was published while it was not running, once and in order', async () => {
     const through = await relay();
     const first = app(through);
-    await subscribedDurably(first);
+    const names = await subscribedDurably(first);
     publishSeqs(0, 3);
     await waitFor(() => storedSeqs(first).length === 3, 'the first run’s messages');
     await first.settled();
-    observed.disconnectAll();
+    await leftBroker(names);
 
     publishSeqs(3, 15);
     observed = new ObservedBrokerClients(stompBrokerClientFactory);
@@ -187,16 +207,24 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
   it('keeps only the newest messages beyond the length limit, the oldest dropped first', async () => {
     const through = await relay();
     const first = app(through, { queue: { ...TEST_QUEUE, maxLength: 5 } });
-    await subscribedDurably(first);
-    observed.disconnectAll();
+    const [messageQueue = ''] = await subscribedDurably(first);
+    await leftBroker([messageQueue]);
 
     publishSeqs(0, 8);
+    await waitForAsync(
+      async () => (await brokerQueues(brokerUrl, [messageQueue]))[0]?.messages === 5,
+      'the queue full at its limit',
+    );
     observed = new ObservedBrokerClients(stompBrokerClientFactory);
     const second = app(through, { queue: { ...TEST_QUEUE, maxLength: 5 }, initial: first });
-
-    await waitFor(() => storedSeqs(second).length >= 5, 'the five kept');
+    await waitFor(() => observed.bodies.length >= 5, 'the five kept');
     await pause(500);
-    expect(storedSeqs(second)).toEqual(range(3, 8));
+
+    // Other tests publish on the same topic and may push some of these out as well: what is left
+    // of them is always the newest, in order (on a quiet broker: 3 to 7).
+    const kept = storedSeqs(second);
+    expect(kept.length).toBeLessThanOrEqual(5);
+    expect(kept).toEqual(range(8 - kept.length, 8));
   });
 
   it('lets the broker delete the queues of an install that stays away longer than their expiry', async () => {
