@@ -29,9 +29,10 @@ const openWebSocket: WebSocketOpener = (url, protocols) => new WebSocket(url, pr
  * error stops the client here; a lost or refused broker only shows as a WebSocket error and/or
  * close. Whatever comes first is reported, once; the rest of the same ending is not.
  *
- * The socket is opened before stompjs asks for it: a WebSocket constructor that throws (Chromium
- * does for a port it blocks, such as 6000 or 10080) would otherwise throw inside stompjs' own
- * connecting, where nobody hears of it, and the client would count as connecting forever.
+ * The socket is opened before stompjs asks for it: a WebSocket constructor that throws (a
+ * WebView's does, with a SecurityError, for a plain ws:// address from a page served over https
+ * where mixed content is not allowed) would otherwise throw inside stompjs' own connecting, where
+ * nobody hears of it, and the client would count as connecting forever.
  *
  * stompjs itself is fetched at the first connection (the page asks for one only after it has
  * loaded), so it is not part of the app's start-up code.
