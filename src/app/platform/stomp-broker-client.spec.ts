@@ -3,13 +3,16 @@ import { StoreKeys } from '../store/store-keys';
 import type { BrokerFailure } from './broker-client';
 import { createStompBrokerClientFactory, stompBrokerClientFactory } from './stomp-broker-client';
 
-/** What Chromium throws for a WebSocket to a port it blocks. */
-const blockedPort = () =>
-  new DOMException("Failed to construct 'WebSocket': The port 10080 is not allowed.", 'SecurityError');
+/** What a WebView throws for a WebSocket it refuses to open: a plain ws:// one from an https page. */
+const refusedSocket = () =>
+  new DOMException(
+    "Failed to construct 'WebSocket': An insecure WebSocket connection may not be initiated from a page loaded over HTTPS.",
+    'SecurityError',
+  );
 
 class ThrowingWebSocket {
   constructor() {
-    throw blockedPort();
+    throw refusedSocket();
   }
 }
 
@@ -31,7 +34,7 @@ describe('a WebSocket that cannot even be constructed', () => {
       'the preview’s socket opener',
       () =>
         createStompBrokerClientFactory(() => {
-          throw blockedPort();
+          throw refusedSocket();
         }),
     ],
   ])('is reported once as a WebSocket error through %s', async (_case, factory) => {
@@ -57,7 +60,7 @@ describe('a WebSocket that cannot even be constructed', () => {
       {
         kind: 'websocket-error',
         message:
-          "WebSocket error on ws://127.0.0.1:10080/stomp: Failed to construct 'WebSocket': The port 10080 is not allowed.",
+          "WebSocket error on ws://127.0.0.1:10080/stomp: Failed to construct 'WebSocket': An insecure WebSocket connection may not be initiated from a page loaded over HTTPS.",
       },
     ]);
     expect(connected).toEqual([]);
@@ -77,7 +80,9 @@ describe('a WebSocket that cannot even be constructed', () => {
     await vi.waitFor(() => expect(connectErrors(diagnosticLog.texts('log')).length).toBeGreaterThanOrEqual(3));
     push.leaveMQ();
 
-    expect(connectErrors(diagnosticLog.texts('log'))[0]).toContain('The port 10080 is not allowed.');
+    expect(connectErrors(diagnosticLog.texts('log'))[0]).toContain(
+      'An insecure WebSocket connection may not be initiated',
+    );
   });
 });
 
