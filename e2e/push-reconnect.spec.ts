@@ -13,7 +13,14 @@ import {
 } from '../src/app/push/testing/broker-side';
 import { appStore, simulator, simulatorState } from './support/app';
 import { postFromPage, startOnWebApp } from './support/bridge';
-import { brokerPort, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
+import {
+  brokerPort,
+  deleteAppQueues,
+  expectBrokerRunning,
+  publishFromConsole,
+  publishUntil,
+  sendConfMq,
+} from './support/broker';
 import { expect, test } from './support/cpu-throttling';
 import { TestPublisher } from './support/messages';
 import { alertButton, settingsItem } from './support/settings';
@@ -43,9 +50,10 @@ interface Connected {
 let relays: BrokerRelay[] = [];
 /** The durable queues of the apps of a test, deleted after it (the broker would keep them for days). */
 let queues: string[] = [];
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
   await Promise.all(relays.map((relay) => relay.close()));
   relays = [];
+  await deleteAppQueues(page);
   await deleteBrokerQueues(brokerUrl, queues);
   queues = [];
 });
