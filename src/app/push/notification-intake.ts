@@ -30,6 +30,7 @@ export function createNotificationIntake(
 ): (value: JsonValue, arrival: Arrival) => FrameOutcome {
   const { store, clock, log, alert, changed } = ports;
   const recent = new RecentMessages();
+  const nextFreeId = createIdSource();
 
   return (value, { body, redelivered }) => {
     const user = readConfUser(store);
@@ -79,13 +80,20 @@ function completeRecord(data: JsonObject, id: number, now: number): JsonObject {
 }
 
 /**
- * The arrival millisecond, or the next one no stored record uses: the screens address records
- * by `id`, so several messages within one millisecond must not share one.
+ * Record ids: the arrival millisecond, or the next one no stored record uses, since the screens
+ * address records by `id` and several messages may arrive within one millisecond. A backlog
+ * arrives faster than one message a millisecond, so the ids run ahead of the clock; the search
+ * starts after the last id given, not at the clock, or every message of a 10,000-message
+ * backlog would step over all the ids given before it.
  */
-function nextFreeId(messages: Pick<MessageList, 'hasId'>, now: number): number {
-  let id = now;
-  while (messages.hasId(id)) id += 1;
-  return id;
+function createIdSource(): (messages: Pick<MessageList, 'hasId'>, now: number) => number {
+  let lastId = Number.NEGATIVE_INFINITY;
+  return (messages, now) => {
+    let id = Math.max(now, lastId + 1);
+    while (messages.hasId(id)) id += 1;
+    lastId = id;
+    return id;
+  };
 }
 
 function displayText(value: JsonValue | undefined): string {
