@@ -2,7 +2,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 
 import { appStore, simulatorState } from './support/app';
 import { startOnWebApp } from './support/bridge';
-import { expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
+import { deleteAppQueues, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
 
 // The page hands the broker and the user to the app (conf_mq), the bridge console publishes
 // through the real broker, and the app stores and announces what it receives. Tests run in
@@ -13,6 +13,7 @@ import { expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } fro
 const DEFAULT_MESSAGE_SETTINGS = '{"isReceivedMessage":true,"isRing":true,"isVibrate":true}';
 
 test.beforeAll(expectBrokerRunning);
+test.afterEach(({ page }) => deleteAppQueues(page));
 
 function uniqueUserId(): number {
   return Date.now() * 1000 + Math.floor(Math.random() * 1000);
@@ -88,9 +89,12 @@ test('a notification for the logged-in user is stored and announced with vibrati
   expect(ours.map((notification) => ({ title: notification.title, text: notification.text }))).toEqual(
     messages.map(() => ({ title, text: content })),
   );
-  // Every alert vibrates 500 ms and beeps once with the default preferences.
-  expect(state.vibrations).toEqual(state.notifications.map(() => 500));
-  expect(state.beeps).toEqual(state.notifications.map(() => 1));
+  // With the default preferences alerts vibrate 500 ms and beep once; alerts that come within
+  // 2 s of the last buzz (the publications repeated above, say) stay silent.
+  expect(state.vibrations.length).toBeGreaterThanOrEqual(1);
+  expect(state.vibrations.length).toBeLessThanOrEqual(state.notifications.length);
+  expect(state.vibrations).toEqual(state.vibrations.map(() => 500));
+  expect(state.beeps).toEqual(state.vibrations.map(() => 1));
   expect(state.badge).toBe(messages.length);
 });
 

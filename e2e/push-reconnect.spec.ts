@@ -1,15 +1,29 @@
 import type { Frame, Page } from '@playwright/test';
 
+import { BROKER_TOPICS } from '../src/app/push/broker-connection';
+import { durableSubscriptionId } from '../src/app/push/subscription-plan';
 import {
   brokerConnectionsFrom,
+  brokerQueues,
   closeBrokerConnectionsFrom,
+  deleteBrokerQueues,
+  durableQueueName,
   startBrokerRelay,
   type BrokerRelay,
 } from '../src/app/push/testing/broker-side';
 import { appStore, simulator, simulatorState } from './support/app';
-import { startOnWebApp } from './support/bridge';
-import { brokerPort, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
+import { postFromPage, startOnWebApp } from './support/bridge';
+import {
+  brokerPort,
+  deleteAppQueues,
+  expectBrokerRunning,
+  publishFromConsole,
+  publishUntil,
+  sendConfMq,
+} from './support/broker';
 import { expect, test } from './support/cpu-throttling';
+import { TestPublisher } from './support/messages';
+import { alertButton, settingsItem } from './support/settings';
 
 // The app reaches the real broker through a relay of the test's own, so that the test can have
 // the broker close exactly this app's connection, or make the broker unreachable for a while.
@@ -34,18 +48,25 @@ interface Connected {
 }
 
 let relays: BrokerRelay[] = [];
-test.afterEach(async () => {
+/** The durable queues of the apps of a test, deleted after it (the broker would keep them for days). */
+let queues: string[] = [];
+test.afterEach(async ({ page }) => {
   await Promise.all(relays.map((relay) => relay.close()));
   relays = [];
+  await deleteAppQueues(page);
+  await deleteBrokerQueues(brokerUrl, queues);
+  queues = [];
 });
 
-/** The app on the bridge console, connected through a relay after one conf_mq. */
-async function startConnected(page: Page): Promise<Connected> {
-  const relay = await startBrokerRelay(brokerUrl);
-  relays.push(relay);
+/** The app on the bridge console, connected through a relay after one conf_mq (of `userid`, or a new user). */
+async function startConnected(
+  page: Page,
+  { userid = uniqueUserId(), relay }: Partial<Connected> = {},
+): Promise<Connected> {
+  relay ??= await startBrokerRelay(brokerUrl);
+  if (!relays.includes(relay)) relays.push(relay);
   const frame = await startOnWebApp(page);
   await expect.poll(() => appStore(page, 'message-settings')).not.toBeNull();
-  const userid = uniqueUserId();
   await sendConfMq(frame, userid, relay.port);
   await expect.poll(() => appBrokerStates(frame)).toEqual(['connected']);
   return { frame, relay, userid };
@@ -133,5 +154,93 @@ test.describe('the broker connection after a loss', () => {
     // The broker's close, then one line per refused attempt.
     expect(await connectErrors(page)).toHaveLength(1 + 3);
     await expectDelivered(page, app, `恢复前台后 ${app.userid}`);
+  });
+});
+
+/** The app's install id and the names of its two queues at the broker (deleted after the test). */
+async function durableQueuesOf(page: Page): Promise<{ installId: string; names: string[] }> {
+  const state = (await simulatorState(page)) as unknown as {
+    installId: string | null;
+    brokerConnection: { subscription?: string } | null;
+  };
+  expect(state.brokerConnection?.subscription).toBe('durable');
+  const installId = state.installId ?? '';
+  expect(installId).toMatch(/^[0-9a-f]{32}$/);
+  const names = BROKER_TOPICS.map((topic) => durableQueueName(topic, durableSubscriptionId(installId, topic)));
+  queues.push(...names);
+  return { installId, names };
+}
+
+/** The titles of the stored notification messages that start with `prefix`, in stored order. */
+async function storedTitles(page: Page, prefix: string): Promise<string[]> {
+  const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as { message_title: string }[];
+  return stored.map((message) => message.message_title).filter((title) => title.startsWith(prefix));
+}
+
+/** Publishes `count` notifications titled `prefix` and a number, and a last one titled `prefix` "end". */
+async function publishBacklog(userid: number, prefix: string, count: number): Promise<string[]> {
+  const publisher = await TestPublisher.open();
+  const titles = Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+  for (const title of titles) publisher.notification(userid, title);
+  await publisher.close();
+  return titles;
+}
+
+test.describe('nothing missed while away', () => {
+  test('what was published while the phone had no network arrives when it is back: once, in order, each announced', async ({
+    page,
+  }) => {
+    const app = await startConnected(page);
+    await expectDelivered(page, app, `离线前 ${app.userid}`);
+    await durableQueuesOf(page);
+
+    await simulator(page, 'setNetwork', false);
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected']);
+    const prefix = `离线期间 ${app.userid} `;
+    const titles = await publishBacklog(app.userid, prefix, 30);
+    await simulator(page, 'setNetwork', true);
+
+    await expect.poll(() => storedTitles(page, prefix), { timeout: 20_000 }).toHaveLength(30);
+    // Published after the backlog, so handled after all of it, redeliveries included.
+    await expectDelivered(page, app, `恢复后 ${app.userid}`);
+    expect(await storedTitles(page, prefix)).toEqual(titles);
+    const announced = (await simulatorState(page)).notifications.map((notification) => notification.title);
+    expect(announced.filter((title) => title.startsWith(prefix))).toEqual(titles);
+  });
+
+  test('a new run of the app gets what was published while it was not running, once and in order', async ({ page }) => {
+    const app = await startConnected(page);
+    await expectDelivered(page, app, `第一次运行 ${app.userid}`);
+    const { installId } = await durableQueuesOf(page);
+
+    // The app is killed: its page goes, its profile stays.
+    const context = page.context();
+    await page.close();
+    const prefix = `未运行时 ${app.userid} `;
+    const titles = await publishBacklog(app.userid, prefix, 12);
+
+    const again = await context.newPage();
+    const second = await startConnected(again, { userid: app.userid, relay: app.relay });
+    await expect.poll(() => storedTitles(again, prefix), { timeout: 20_000 }).toHaveLength(12);
+    await expectDelivered(again, second, `第二次运行 ${app.userid}`);
+
+    expect(await storedTitles(again, prefix)).toEqual(titles);
+    expect((await durableQueuesOf(again)).installId).toBe(installId);
+    const announced = (await simulatorState(again)).notifications.map((notification) => notification.title);
+    expect(announced.filter((title) => title.startsWith(prefix))).toEqual(titles);
+  });
+
+  test('logging out in Settings deletes the install’s queues at the broker', async ({ page }) => {
+    const app = await startConnected(page);
+    await expectDelivered(page, app, `退出前 ${app.userid}`);
+    const { names } = await durableQueuesOf(page);
+    expect((await brokerQueues(brokerUrl, names)).map((queue) => queue.name).sort()).toEqual([...names].sort());
+
+    await postFromPage(app.frame, { func: 'view', to: 'settings' });
+    await settingsItem(page, '退出登录').click();
+    await alertButton(page, '确定').click();
+    await expect.poll(() => simulatorState(page).then((state) => state.exited)).toBe(true);
+
+    await expect.poll(() => brokerQueues(brokerUrl, names)).toEqual([]);
   });
 });

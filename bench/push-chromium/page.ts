@@ -9,6 +9,7 @@ import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/b
 import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
+import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
 import { createPushService, type PushService } from '../../src/app/push/push-service';
 import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
@@ -40,13 +41,17 @@ class TimedBrokerClients implements BrokerClientFactory {
     this.clients.push(client);
     return {
       connect: (options) => client.connect(options),
-      subscribe: (destinations, onMessage) =>
-        client.subscribe(destinations, (body) => {
-          const start = performance.now();
-          onMessage(body);
-          const at = performance.now();
-          this.onHandled({ body, ms: at - start, at });
+      subscribe: ({ onMessage, ...subscription }) =>
+        client.subscribe({
+          ...subscription,
+          onMessage: (frame) => {
+            const start = performance.now();
+            onMessage(frame);
+            const at = performance.now();
+            this.onHandled({ body: frame.body, ms: at - start, at });
+          },
         }),
+      unsubscribe: (options) => client.unsubscribe(options),
       disconnect: () => client.disconnect(),
     };
   }
@@ -145,6 +150,8 @@ async function connectApp(): Promise<void> {
     alerts: countingAlerts,
     diagnosticLog,
     log: () => undefined,
+    // Its queues at the broker go a few minutes after the benchmark.
+    durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
   });
   push.initMQ();
   for (const topic of BROKER_TOPICS) {

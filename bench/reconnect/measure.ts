@@ -9,6 +9,7 @@
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from '../../src/app/push/broker-connection';
+import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import { closeBrokerConnectionsFrom, startBrokerRelay } from '../../src/app/push/testing/broker-side';
 import {
   ObservedBrokerClients,
@@ -37,10 +38,12 @@ class TimedClients implements BrokerClientFactory {
             options.onError(failure);
           },
         }),
-      subscribe: (destinations, onMessage) => {
-        client.subscribe(destinations, onMessage);
-        this.subscribedAt.push(performance.now());
+      subscribe: (options) => {
+        client.subscribe(options);
+        // Once per connection: when its last topic is subscribed.
+        if (options.destination === BROKER_TOPICS.at(-1)) this.subscribedAt.push(performance.now());
       },
+      unsubscribe: (options) => client.unsubscribe(options),
       disconnect: () => client.disconnect(),
     };
   }
@@ -62,6 +65,8 @@ async function round(broker: URL, publisher: Awaited<ReturnType<typeof connectPu
     // The conf_mq wait is not what is measured.
     delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
     random: Math.random,
+    // Its queues at the broker go a few minutes after the benchmark.
+    durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
   });
   try {
     app.push.initMQ();

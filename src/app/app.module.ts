@@ -8,6 +8,7 @@ import type { EmbeddedBrowserWindow } from './platform/embedded-browser';
 import { QrScanOperations } from './qrscan/qr-scan-operations';
 import { LOCAL_STORE } from './app-tokens';
 import { DEVICE_ALERTS } from './platform/alerts';
+import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { NETWORK_STATUS } from './platform/network-status';
@@ -42,6 +43,8 @@ export class AppModule {
     diagnosticLog: inject(DIAGNOSTIC_LOG),
     log: (text) => this.log(text),
     network: inject(NETWORK_STATUS),
+    // The phone's foreground service, where the platform has one.
+    keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
   });
 
   /** Drops any broker connection and connects to the address the page stored last; returns at once. */
@@ -52,6 +55,11 @@ export class AppModule {
   /** Back in the foreground: re-opens at once the broker connection the page asked for, if it is down. */
   resumeMQ(): void {
     this.push.resumeMQ();
+  }
+
+  /** The user leaves the app: the broker is told to keep nothing more for this install; returns at once. */
+  leaveMQ(): void {
+    this.push.leaveMQ();
   }
 
   messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {

@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
 
-import { stompBrokerClientFactory } from './stomp-broker-client';
-
 /** The STOMP CONNECT credentials (build settings). */
 export interface BrokerCredentials {
   login: string;
@@ -10,9 +8,9 @@ export interface BrokerCredentials {
 
 /**
  * Why a connection ended without the app asking: the broker answered with a STOMP ERROR frame
- * (for example rejected credentials), the WebSocket failed (refused, unreachable), the WebSocket
- * closed under a live connection (broker lost, heartbeats missed), or the address is not one a
- * WebSocket can take.
+ * (for example rejected credentials), the WebSocket failed (refused, unreachable, or not even
+ * opened because the browser refused the address), the WebSocket closed under a live connection
+ * (broker lost, heartbeats missed), or the address is not one a WebSocket can take.
  */
 export interface BrokerFailure {
   readonly kind: 'stomp-error' | 'websocket-error' | 'websocket-closed' | 'invalid-address';
@@ -20,9 +18,15 @@ export interface BrokerFailure {
   readonly message: string;
 }
 
+/** What the broker said in its CONNECTED frame. */
+export interface BrokerConnected {
+  /** The CONNECTED frame's headers, such as `server` ("RabbitMQ/3.10.8"). */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 export interface BrokerConnectOptions extends BrokerCredentials {
   /** The broker accepted the CONNECT; the client may now subscribe. */
-  onConnect: () => void;
+  onConnect: (connected: BrokerConnected) => void;
   /**
    * The connection failed or was lost. Reported at most once per client; the client has then
    * stopped for good (it never reconnects on its own: reconnecting takes a new client).
@@ -30,12 +34,45 @@ export interface BrokerConnectOptions extends BrokerCredentials {
   onError: (failure: BrokerFailure) => void;
 }
 
+/** One MESSAGE frame as the app receives it. */
+export interface BrokerFrame {
+  readonly body: string;
+  /** The broker delivered this frame before, and did not hear it acknowledged. */
+  readonly redelivered: boolean;
+  /**
+   * Tells the broker the frame is dealt with, so it is never delivered again. Does nothing on a
+   * subscription with `ack: 'auto'` (the broker took the frame as done when it sent it) and
+   * after the connection ended (the broker will deliver the frame again).
+   */
+  ack(): void;
+}
+
+export interface BrokerSubscribeOptions {
+  destination: string;
+  /** The subscription's id; the broker's own is used when absent. */
+  id?: string;
+  /** 'client-individual': the broker keeps every frame until its `ack()`; 'auto': done once sent. */
+  ack: 'auto' | 'client-individual';
+  /** Further SUBSCRIBE headers (durability, queue arguments). */
+  headers?: Readonly<Record<string, string>>;
+  onMessage: (frame: BrokerFrame) => void;
+}
+
+export interface BrokerUnsubscribeOptions {
+  /** The id the subscription was made with. */
+  id: string;
+  /** Further UNSUBSCRIBE headers (`durable: 'true'` ends a durable subscription for good). */
+  headers?: Readonly<Record<string, string>>;
+}
+
 /** One STOMP-over-WebSocket connection attempt to one broker address. */
 export interface BrokerClient {
   /** Starts connecting; the outcome arrives through the options' callbacks. Call once. */
   connect(options: BrokerConnectOptions): void;
-  /** Hands the body text of every MESSAGE frame of these destinations to one handler. Only after onConnect. */
-  subscribe(destinations: readonly string[], onMessage: (body: string) => void): void;
+  /** Subscribes one destination. Only after onConnect. */
+  subscribe(options: BrokerSubscribeOptions): void;
+  /** Ends one subscription made with an id. Only while connected; nothing is awaited. */
+  unsubscribe(options: BrokerUnsubscribeOptions): void;
   /** Ends the connection (or the attempt). Afterwards no callback fires and no message is delivered. */
   disconnect(): void;
 }
@@ -45,8 +82,5 @@ export interface BrokerClientFactory {
   create(url: string): BrokerClient;
 }
 
-/** Phone and preview share the one STOMP implementation, so the token provides it by default. */
-export const BROKER_CLIENT_FACTORY = new InjectionToken<BrokerClientFactory>('BrokerClientFactory', {
-  providedIn: 'root',
-  factory: () => stompBrokerClientFactory,
-});
+/** Provided with the other platform facilities (the phone's and the preview's). */
+export const BROKER_CLIENT_FACTORY = new InjectionToken<BrokerClientFactory>('BrokerClientFactory');

@@ -1,6 +1,14 @@
 import type { Client, IFrame, IMessage, IStompSocket } from '@stomp/stompjs';
 
-import type { BrokerClient, BrokerClientFactory, BrokerConnectOptions, BrokerFailure } from './broker-client';
+import type {
+  BrokerClient,
+  BrokerClientFactory,
+  BrokerConnectOptions,
+  BrokerFailure,
+  BrokerFrame,
+  BrokerSubscribeOptions,
+  BrokerUnsubscribeOptions,
+} from './broker-client';
 
 /** Heartbeats both ways: a connection that went silent (half-open) ends within about 20 s. */
 export const HEARTBEAT_MS = 10_000;
@@ -9,6 +17,8 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 
 /** Opens the WebSocket for a broker address (the preview routes it through its simulated network). */
 export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket;
+
+const openWebSocket: WebSocketOpener = (url, protocols) => new WebSocket(url, protocols);
 
 /**
  * The broker client over @stomp/stompjs, for the phone and the preview alike (both have a
@@ -19,10 +29,15 @@ export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket
  * error stops the client here; a lost or refused broker only shows as a WebSocket error and/or
  * close. Whatever comes first is reported, once; the rest of the same ending is not.
  *
+ * The socket is opened before stompjs asks for it: a WebSocket constructor that throws (a
+ * WebView's does, with a SecurityError, for a plain ws:// address from a page served over https
+ * where mixed content is not allowed) would otherwise throw inside stompjs' own connecting, where
+ * nobody hears of it, and the client would count as connecting forever.
+ *
  * stompjs itself is fetched at the first connection (the page asks for one only after it has
  * loaded), so it is not part of the app's start-up code.
  */
-export function createStompBrokerClientFactory(openSocket?: WebSocketOpener): BrokerClientFactory {
+export function createStompBrokerClientFactory(openSocket: WebSocketOpener = openWebSocket): BrokerClientFactory {
   return { create: (url) => new StompBrokerClient(url, openSocket) };
 }
 
@@ -34,9 +49,9 @@ class StompBrokerClient implements BrokerClient {
   private finished = false;
 
   private readonly url: string;
-  private readonly openSocket: WebSocketOpener | undefined;
+  private readonly openSocket: WebSocketOpener;
 
-  constructor(url: string, openSocket: WebSocketOpener | undefined) {
+  constructor(url: string, openSocket: WebSocketOpener) {
     this.url = url;
     this.openSocket = openSocket;
   }
@@ -44,7 +59,7 @@ class StompBrokerClient implements BrokerClient {
   connect(options: BrokerConnectOptions): void {
     const addressProblem = describeAddressProblem(this.url);
     if (addressProblem !== undefined) {
-      // The WebSocket constructor would throw inside stompjs' async connect, out of reach of any handler.
+      // Said as the address's own problem, which no retry mends.
       queueMicrotask(() => this.fail(options, { kind: 'invalid-address', message: addressProblem }));
       return;
     }
@@ -58,10 +73,21 @@ class StompBrokerClient implements BrokerClient {
     // The app may have disconnected while stompjs was being fetched.
     if (this.finished) return;
     const { url, openSocket } = this;
+    let socket: IStompSocket | undefined;
     const client = new Client({
-      ...(openSocket === undefined
-        ? { brokerURL: url }
-        : { webSocketFactory: () => openSocket(url, Versions.default.protocolVersions()) }),
+      // stompjs awaits this before it opens anything; a client stopped here opens nothing.
+      beforeConnect: () => {
+        try {
+          socket = openSocket(url, Versions.default.protocolVersions());
+        } catch (error) {
+          this.fail(options, { kind: 'websocket-error', message: webSocketErrorText(url, error) });
+        }
+      },
+      webSocketFactory: () => {
+        // Never without a socket: a client whose socket could not be opened stopped before this.
+        if (socket === undefined) throw new Error(`no WebSocket was opened for ${url}`);
+        return socket;
+      },
       connectHeaders: { login: options.login, passcode: options.passcode },
       reconnectDelay: 0,
       heartbeatIncoming: HEARTBEAT_MS,
@@ -71,8 +97,8 @@ class StompBrokerClient implements BrokerClient {
       // half-open socket never completes.
       discardWebsocketOnCommFailure: true,
     });
-    client.onConnect = () => {
-      if (!this.finished) options.onConnect();
+    client.onConnect = (frame: IFrame) => {
+      if (!this.finished) options.onConnect({ headers: { ...frame.headers } });
     };
     client.onStompError = (frame: IFrame) =>
       this.fail(options, { kind: 'stomp-error', message: stompErrorText(frame) });
@@ -84,14 +110,35 @@ class StompBrokerClient implements BrokerClient {
     client.activate();
   }
 
-  subscribe(destinations: readonly string[], onMessage: (body: string) => void): void {
+  subscribe({ destination, id, ack, headers, onMessage }: BrokerSubscribeOptions): void {
     const client = this.client;
     if (client === undefined || this.finished) return;
     const deliver = (message: IMessage) => {
       // Frames already in flight while the app disconnects are not the app's any more.
-      if (!this.finished) onMessage(message.body);
+      if (!this.finished) onMessage(this.frameOf(message, ack));
     };
-    for (const destination of destinations) client.subscribe(destination, deliver);
+    // Without an ack header the broker acknowledges by itself, as on a plain subscription.
+    const own = { ...(id === undefined ? {} : { id }), ...(ack === 'auto' ? {} : { ack }) };
+    client.subscribe(destination, deliver, { ...headers, ...own });
+  }
+
+  unsubscribe({ id, headers }: BrokerUnsubscribeOptions): void {
+    const client = this.client;
+    if (client === undefined || this.finished || !client.connected) return;
+    client.unsubscribe(id, { ...headers });
+  }
+
+  private frameOf(message: IMessage, ack: BrokerSubscribeOptions['ack']): BrokerFrame {
+    return {
+      body: message.body,
+      redelivered: message.headers['redelivered'] === 'true',
+      ack: () => {
+        // An acknowledgement on a connection that has ended is meaningless: the broker delivers
+        // the frame again on the next one.
+        if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
+        message.ack();
+      },
+    };
   }
 
   disconnect(): void {

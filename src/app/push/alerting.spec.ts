@@ -67,3 +67,59 @@ describe('messageNoti', () => {
     expect(alerts.calls).toHaveLength(4);
   });
 });
+
+describe('alerts of a backlog', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 5, 1, 12, 0, 0) }));
+  afterEach(() => vi.useRealTimers());
+
+  function countsOf(alerts: { calls: { kind: string }[] }) {
+    const count = (kind: string) => alerts.calls.filter((call) => call.kind === kind).length;
+    return { notify: count('notify'), vibrate: count('vibrate'), beep: count('beep'), setBadge: count('setBadge') };
+  }
+
+  it('gives every message of a 500-message burst its notification and badge, but one vibration and one beep', () => {
+    const { push, alerts } = createPushHarness({ initial: { [StoreKeys.message]: JSON.stringify([unread]) } });
+
+    for (let index = 0; index < 500; index += 1) {
+      push.messageNoti(`第${index}条`, '内容', true, true);
+      if (index % 50 === 0) vi.advanceTimersByTime(3);
+    }
+
+    expect(countsOf(alerts)).toEqual({ notify: 500, vibrate: 1, beep: 1, setBadge: 500 });
+  });
+
+  it.each([
+    ['1999 ms', 1999, 1],
+    ['2000 ms', 2000, 2],
+    ['a minute', 60_000, 2],
+  ])('vibrates and beeps again for a message %s after the last buzz', (_case, gapMs, buzzes) => {
+    const { push, alerts } = createPushHarness();
+
+    push.messageNoti('a', 'a', true, true);
+    vi.advanceTimersByTime(gapMs);
+    push.messageNoti('b', 'b', true, true);
+
+    expect(countsOf(alerts)).toMatchObject({ notify: 2, vibrate: buzzes, beep: buzzes });
+  });
+
+  it('buzzes at most once per 2 s while messages keep arriving', () => {
+    const { push, alerts } = createPushHarness();
+
+    // One message every 500 ms for 10 s: buzzes at 0, 2, 4, 6, 8 and 10 s.
+    for (let elapsed = 0; elapsed <= 10_000; elapsed += 500) {
+      push.messageNoti('t', 'c', true, true);
+      vi.advanceTimersByTime(500);
+    }
+
+    expect(countsOf(alerts)).toMatchObject({ notify: 21, vibrate: 6, beep: 6 });
+  });
+
+  it('keeps vibration and beep apart: a silent message leaves the next one its beep', () => {
+    const { push, alerts } = createPushHarness();
+
+    push.messageNoti('a', 'a', true, false);
+    push.messageNoti('b', 'b', false, true);
+
+    expect(alerts.calls.map((call) => call.kind)).toEqual(['notify', 'vibrate', 'notify', 'beep']);
+  });
+});

@@ -4,6 +4,11 @@ import type { Clock, MessageAlert } from './ports';
 
 export const ALERT_VIBRATION_MS = 500;
 export const ALERT_BEEPS = 1;
+/**
+ * Vibration and beep come at most once in this span: a reconnection that brings a backlog of
+ * hundreds of messages buzzes once, each message still getting its notification.
+ */
+export const ALERT_SOUND_GAP_MS = 2000;
 
 export interface Alerting {
   messageNoti: MessageAlert;
@@ -23,6 +28,8 @@ export interface AlertingPorts {
  */
 export function createAlerting({ store, alerts, clock }: AlertingPorts): Alerting {
   let lastNotificationId = Number.NEGATIVE_INFINITY;
+  const vibration = onceInGap(clock);
+  const beep = onceInGap(clock);
 
   /**
    * The posting millisecond, moved on past the previous one when needed, so that two alerts
@@ -44,8 +51,8 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
   function announce(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
     // The notification has no sound of its own: the beep below is the only audible part.
     ignoreFailure(() => alerts.notify({ id: nextNotificationId(), title, text: content }));
-    if (isVibrate) ignoreFailure(() => alerts.vibrate(ALERT_VIBRATION_MS));
-    if (isRing) ignoreFailure(() => alerts.beep(ALERT_BEEPS));
+    if (isVibrate && vibration.due()) ignoreFailure(() => alerts.vibrate(ALERT_VIBRATION_MS));
+    if (isRing && beep.due()) ignoreFailure(() => alerts.beep(ALERT_BEEPS));
   }
 
   function messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
@@ -54,6 +61,20 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
   }
 
   return { messageNoti, updateIconBadge };
+}
+
+/** Says yes, and then no until `ALERT_SOUND_GAP_MS` have passed since the last yes. */
+function onceInGap(clock: Clock): { due(): boolean } {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  return {
+    due() {
+      const now = clock();
+      // A clock set back is not a reason for silence.
+      if (now - lastAt < ALERT_SOUND_GAP_MS && now >= lastAt) return false;
+      lastAt = now;
+      return true;
+    },
+  };
 }
 
 function ignoreFailure(action: () => Promise<void>): void {

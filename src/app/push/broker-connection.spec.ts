@@ -1,10 +1,17 @@
 import { StoreKeys } from '../store/store-keys';
 import { STABLE_CONNECTION_MS } from './broker-connection';
+import type { PushService } from './push-service';
 import { createPushHarness, loggedInStore, notificationBody } from './testing/push-harness';
 import { FakeNetwork, ScriptedBrokerClients, type ScriptedBrokerClient } from './testing/push-fakes';
 import { seededRandom } from './testing/random-bodies';
 
 const CONNECT_ERROR = '连接MQ时出现错误：';
+
+/** Resumes the app and lets it read the network's state, as it does at every resume. */
+async function resumed(push: PushService): Promise<void> {
+  push.resumeMQ();
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 describe('initMQ', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -245,16 +252,35 @@ describe('reconnection', () => {
     expect(clients.created).toHaveLength(2);
   });
 
-  it('reconnects at once on resume, with the waits reset', () => {
+  it('reconnects at once on resume, with the waits reset', async () => {
     const { clients, push } = connectedApp();
     clients.last.lose();
     failingAttempts(clients, 4);
 
-    push.resumeMQ();
+    await resumed(push);
     expect(clients.created).toHaveLength(6);
     clients.last.failConnection(REFUSED);
     expect(nextAttempt(clients).waitedMs).toBe(1000);
   });
+
+  it.each([
+    ['came back', true, 2],
+    ['is still away', false, 1],
+  ])(
+    'reads the network afresh at resume: one whose return went unheard and that %s gives %i connections',
+    async (_case, onlineAtResume, connections) => {
+      const { clients, push, network } = connectedApp();
+      network.set(false);
+      clients.last.lose();
+
+      // Suspended, the app misses the network's return.
+      network.setUnheard(onlineAtResume);
+      await resumed(push);
+
+      expect(clients.created).toHaveLength(connections);
+      expect(clients.live).toHaveLength(connections - 1);
+    },
+  );
 
   it.each([
     ['the connection is up', () => undefined],
@@ -263,35 +289,35 @@ describe('reconnection', () => {
       (app: ReturnType<typeof connectedApp>) => (app.network.set(false), app.clients.last.lose()),
     ],
     ['a conf_mq is waiting its 2000 ms', (app: ReturnType<typeof connectedApp>) => app.push.initMQ()],
-  ])('does not open another connection on resume while %s', (_case, arrange) => {
+  ])('does not open another connection on resume while %s', async (_case, arrange) => {
     const app = connectedApp();
     arrange(app);
     const created = app.clients.created.length;
 
-    app.push.resumeMQ();
+    await resumed(app.push);
 
     expect(app.clients.created).toHaveLength(created);
   });
 
-  it('does nothing on resume or when the network returns before the page sent conf_mq', () => {
+  it('does nothing on resume or when the network returns before the page sent conf_mq', async () => {
     const clients = new ScriptedBrokerClients();
     const network = new FakeNetwork(false);
     const { push } = createPushHarness({ initial: loggedInStore(), brokerClients: clients, network });
 
-    push.resumeMQ();
+    await resumed(push);
     network.set(true);
     vi.advanceTimersByTime(10 * 60_000);
 
     expect(clients.created).toEqual([]);
   });
 
-  it('does not retry rejected credentials, not at resume nor when the network returns, until the next conf_mq', () => {
+  it('does not retry rejected credentials, not at resume nor when the network returns, until the next conf_mq', async () => {
     const { clients, push, network, diagnosticLog } = connectedApp();
     clients.last.lose();
     nextAttempt(clients).client?.failConnection(REJECTED);
 
     vi.advanceTimersByTime(10 * 60_000);
-    push.resumeMQ();
+    await resumed(push);
     network.set(false);
     network.set(true);
     expect(clients.created).toHaveLength(2);

@@ -1,10 +1,24 @@
-import type { BrokerClient, BrokerClientFactory, BrokerCredentials, BrokerFailure } from '../platform/broker-client';
+import type {
+  BrokerClient,
+  BrokerClientFactory,
+  BrokerConnected,
+  BrokerCredentials,
+  BrokerFailure,
+  BrokerFrame,
+} from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { LocalStore } from '../store/local-store';
 import type { MqConf } from '../store/records';
 import { readMqConf } from '../store/stored-records';
 import type { Clock, DebugLog, Delay } from './ports';
 import { retryDelay } from './retry-delay';
+import {
+  durableUnsubscriptions,
+  plannedSubscriptions,
+  subscriptionKindFor,
+  type DurableQueueSettings,
+  type SubscriptionKind,
+} from './subscription-plan';
 
 export const BROKER_TOPICS: readonly string[] = ['/topic/message', '/topic/IndicatorEarlyWarning'];
 /** The pause between dropping the old connection and opening the new one after `conf_mq`. */
@@ -23,8 +37,12 @@ export interface BrokerConnectionPorts {
   clock: Clock;
   /** A number in [0, 1) for the retry waits' jitter. */
   random: () => number;
-  /** Receives the body of every frame of both topics. */
-  onFrame: (body: string) => void;
+  /** This install's id, which names its durable subscriptions; asked for only on a broker that has them. */
+  installId: () => string;
+  /** How long and how much the broker keeps for this install while it is away. */
+  durableQueue: DurableQueueSettings;
+  /** Receives every frame of both topics, to be acknowledged once done with. */
+  onFrame: (frame: BrokerFrame) => void;
 }
 
 export interface BrokerConnection {
@@ -34,6 +52,11 @@ export interface BrokerConnection {
   resumeMQ(): void;
   /** The phone lost its network (false) or got one back (true). */
   networkChanged(online: boolean): void;
+  /**
+   * The user leaves the app: ends this install's durable subscriptions if connected (the broker
+   * then deletes what it kept), closes the connection and wants none until the next `conf_mq`.
+   */
+  leave(): void;
 }
 
 /**
@@ -52,6 +75,8 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   let clientUp = false;
   /** When `mqclient` connected; undefined while it has not. */
   let connectedAt: number | undefined;
+  /** How `mqclient` subscribed, once connected. */
+  let subscribedAs: { kind: SubscriptionKind; installId: string } | undefined;
   /** A `conf_mq` of this run asked for a connection, and the broker has not refused it since. */
   let wanted = false;
   let online = true;
@@ -82,17 +107,18 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     mqclient = client;
     clientUp = true;
     connectedAt = undefined;
+    subscribedAs = undefined;
     client.connect({
       login: credentials.login,
       passcode: credentials.passcode,
-      onConnect: () => {
+      onConnect: (connected) => {
         // Dropped or replaced while it was still connecting: it must not become a second live connection.
         if (client !== mqclient || !clientUp) {
           client.disconnect();
           return;
         }
         connectedAt = clock();
-        client.subscribe(BROKER_TOPICS, onFrame);
+        subscribe(client, connected);
       },
       onError: (failure) => {
         // Only the end of the live client counts, and only once.
@@ -101,11 +127,21 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     });
   }
 
+  function subscribe(client: BrokerClient, connected: BrokerConnected): void {
+    const kind = subscriptionKindFor(connected);
+    const installId = kind === 'durable' ? ports.installId() : '';
+    subscribedAs = { kind, installId };
+    for (const planned of plannedSubscriptions(BROKER_TOPICS, kind, installId, ports.durableQueue)) {
+      client.subscribe({ ...planned, onMessage: onFrame });
+    }
+  }
+
   function ended(failure: BrokerFailure): void {
     diagnosticLog.log(`${CONNECT_ERROR_PREFIX}${failure.message}`);
     const connectedFor = connectedAt === undefined ? undefined : clock() - connectedAt;
     clientUp = false;
     connectedAt = undefined;
+    subscribedAs = undefined;
     if (isFinal(failure, connectedFor !== undefined)) {
       wanted = false;
       return;
@@ -155,6 +191,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       mqclient?.disconnect();
       clientUp = false;
       connectedAt = undefined;
+      subscribedAs = undefined;
       wanted = true;
       retries = 0;
       // Also cancels a pending retry, and the wait of an earlier conf_mq: the last call connects.
@@ -178,6 +215,19 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       } else if (isMissing()) {
         reconnectNow();
       }
+    },
+
+    leave(): void {
+      if (mqclient !== undefined && clientUp && subscribedAs?.kind === 'durable') {
+        for (const ending of durableUnsubscriptions(BROKER_TOPICS, subscribedAs.installId))
+          mqclient.unsubscribe(ending);
+      }
+      mqclient?.disconnect();
+      clientUp = false;
+      connectedAt = undefined;
+      subscribedAs = undefined;
+      wanted = false;
+      forgetPendingTimer();
     },
   };
 }

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { HEARTBEAT_MS, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
+import { DURABLE_QUEUE } from './subscription-plan';
 import {
   brokerConnectionsFrom,
   closeBrokerConnectionsFrom,
@@ -11,6 +12,7 @@ import {
 } from './testing/broker-side';
 import {
   ObservedBrokerClients,
+  brokerUrlFromEnvironment,
   connectPublisher,
   mqConfFor,
   pause,
@@ -61,6 +63,8 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
       credentials: options.credentials,
       delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS && !options.fullWait ? 0 : ms),
       random: Math.random,
+      // What the broker keeps for these short-lived installs goes soon after the test.
+      durableQueue: { ...DURABLE_QUEUE, expiresMs: 60_000 },
     });
     harness.push.initMQ();
     return harness;
@@ -273,22 +277,6 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(webSockets.sockets.map((socket) => socket.readyState)).toEqual([WebSocket.OPEN]);
   });
 });
-
-/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
-function brokerUrlFromEnvironment(): URL {
-  const text = process.env['BROKER_WS_URL'];
-  if (text === undefined || text === '') {
-    throw new Error(
-      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
-        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
-    );
-  }
-  const url = new URL(text);
-  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
-    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
-  }
-  return url;
-}
 
 /** A loopback port on which nothing listens: connecting there is refused, like a stopped broker. */
 function unusedPort(): Promise<number> {

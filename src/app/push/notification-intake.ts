@@ -4,7 +4,8 @@ import type { JsonObject, JsonValue } from '../store/records';
 import { StoreKeys } from '../store/store-keys';
 import { isJsonObject, readConfUser, readMessageSettings } from '../store/stored-records';
 import type { ChangeSignal } from './change-signal';
-import type { Clock, DebugLog, MessageAlert } from './ports';
+import type { Arrival, Clock, DebugLog, FrameOutcome, MessageAlert } from './ports';
+import { RecentMessages } from './recent-messages';
 import { computedTime, timeStamp2String } from './time-texts';
 
 export interface NotificationIntakePorts {
@@ -21,27 +22,34 @@ export interface NotificationIntakePorts {
  * `message` and the arrival time is recorded; once the store has persisted both, the user is
  * alerted and the change signal raised. A message the store could not persist is taken back by
  * the store (which logs it) and never announced. Anything that does not pass a gate is dropped
- * without a trace in the store.
+ * without a trace in the store. A message the broker delivers again after its acknowledgement
+ * was lost, and which is already among the newest records, is not stored or announced again.
  */
-export function createNotificationIntake(ports: NotificationIntakePorts): (value: JsonValue, body: string) => void {
+export function createNotificationIntake(
+  ports: NotificationIntakePorts,
+): (value: JsonValue, arrival: Arrival) => FrameOutcome {
   const { store, clock, log, alert, changed } = ports;
+  const recent = new RecentMessages();
+  const nextFreeId = createIdSource();
 
-  return (value, body) => {
+  return (value, { body, redelivered }) => {
     const user = readConfUser(store);
-    if (user.kind !== 'value') return;
+    if (user.kind !== 'value') return 'dropped';
     const data = isJsonObject(value) ? value['data'] : undefined;
-    if (!isJsonObject(data) || !isAddressedTo(data, user.value['userid'])) return;
+    if (!isJsonObject(data) || !isAddressedTo(data, user.value['userid'])) return 'dropped';
     log(`接收到消息：${body}`);
 
     const settings = readMessageSettings(store);
-    if (settings.kind !== 'value' || !settings.value.isReceivedMessage) return;
+    if (settings.kind !== 'value' || !settings.value.isReceivedMessage) return 'dropped';
     // An unreadable list is left alone: appending would overwrite whatever it holds.
     const messages = store.messages;
-    if (messages.kind === 'unreadable') return;
+    if (messages.kind === 'unreadable') return 'dropped';
+    if (redelivered && messages.kind === 'list' && recent.includes(messages, data)) return 'already-stored';
 
     const now = clock();
     const record = completeRecord(data, nextFreeId(messages, now), now);
     messages.append(record);
+    recent.appended(messages, record);
     store.set(StoreKeys.latestNotificationMessageTime, String(clock()));
 
     const { isVibrate, isRing } = settings.value;
@@ -50,6 +58,7 @@ export function createNotificationIntake(ports: NotificationIntakePorts): (value
       alert(title, content, isVibrate, isRing);
       changed.next(true);
     });
+    return 'written';
   };
 }
 
@@ -71,13 +80,20 @@ function completeRecord(data: JsonObject, id: number, now: number): JsonObject {
 }
 
 /**
- * The arrival millisecond, or the next one no stored record uses: the screens address records
- * by `id`, so several messages within one millisecond must not share one.
+ * Record ids: the arrival millisecond, or the next one no stored record uses, since the screens
+ * address records by `id` and several messages may arrive within one millisecond. A backlog
+ * arrives faster than one message a millisecond, so the ids run ahead of the clock; the search
+ * starts after the last id given, not at the clock, or every message of a 10,000-message
+ * backlog would step over all the ids given before it.
  */
-function nextFreeId(messages: Pick<MessageList, 'hasId'>, now: number): number {
-  let id = now;
-  while (messages.hasId(id)) id += 1;
-  return id;
+function createIdSource(): (messages: Pick<MessageList, 'hasId'>, now: number) => number {
+  let lastId = Number.NEGATIVE_INFINITY;
+  return (messages, now) => {
+    let id = Math.max(now, lastId + 1);
+    while (messages.hasId(id)) id += 1;
+    lastId = id;
+    return id;
+  };
 }
 
 function displayText(value: JsonValue | undefined): string {

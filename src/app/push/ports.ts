@@ -17,3 +17,15 @@ export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
   return String(error);
 }
+
+/** A frame as intake sees it: its body, and whether the broker delivered it before. */
+export interface Arrival {
+  readonly body: string;
+  readonly redelivered: boolean;
+}
+
+/**
+ * What intake made of a frame: dropped at a gate, skipped as already stored, or written to the
+ * store (whose write may still be refused).
+ */
+export type FrameOutcome = 'dropped' | 'already-stored' | 'written';

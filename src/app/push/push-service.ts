@@ -1,4 +1,5 @@
 import type { DeviceAlerts } from '../platform/alerts';
+import type { BackgroundKeepAlive } from '../platform/background-keep-alive';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { NetworkStatus } from '../platform/network-status';
@@ -8,7 +9,9 @@ import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
 import { createFrameRouter } from './frame-router';
 import { createNotificationIntake } from './notification-intake';
+import { installIdOf, type RandomBytes } from './install-id';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
+import { DURABLE_QUEUE, type DurableQueueSettings } from './subscription-plan';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
 
@@ -16,7 +19,7 @@ import { createWarningIntake } from './warning-intake';
 export interface PushPorts {
   /** The app's LocalStore. */
   store: LocalStore;
-  /** Makes the STOMP client (`BROKER_CLIENT_FACTORY`; `stompBrokerClientFactory` on phone and preview). */
+  /** Makes the STOMP client (`BROKER_CLIENT_FACTORY`). */
   brokerClients: BrokerClientFactory;
   /** The CONNECT login and passcode: the build settings `environment.brokerLogin` / `brokerPasscode`. */
   brokerCredentials: BrokerCredentials;
@@ -34,14 +37,28 @@ export interface PushPorts {
   delay?: Delay;
   /** A number in [0, 1) for the jitter of the reconnection waits; defaults to `Math.random`. */
   random?: () => number;
+  /** Cryptographic random bytes for the install id; defaults to `crypto.getRandomValues`. */
+  randomBytes?: RandomBytes;
+  /** What the broker keeps for this install while it is away; defaults to 7 days and 10,000 messages. */
+  durableQueue?: DurableQueueSettings;
+  /** Keeps the process and its socket alive in the background (`BACKGROUND_KEEP_ALIVE`), where there is one. */
+  keepAlive?: BackgroundKeepAlive;
 }
 
 /** The push operations of `AppModule`. */
 export interface PushService {
   /** Connects (again) to the broker stored under `conf_mq`, after a 2000 ms pause. Returns at once. */
   initMQ(): void;
-  /** On resume: re-opens at once a broker connection that was asked for in this run and is down. */
+  /**
+   * On resume: reads the network afresh (its return may have gone unheard while suspended) and
+   * re-opens at once a broker connection that was asked for in this run and is down.
+   */
   resumeMQ(): void;
+  /**
+   * The user leaves the app (the Settings logout): ends this install's durable subscriptions if
+   * connected, so the broker keeps nothing more for it, and closes the connection. Returns at once.
+   */
+  leaveMQ(): void;
   /** Posts a notification, vibrates 500 ms and beeps once as the flags say, then refreshes the badge. */
   messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void;
   /** Sets the icon badge to the unread count of `message`; leaves it alone when there is no readable list. */
@@ -58,16 +75,20 @@ export interface PushService {
  * `NOTIFICATION_MESSAGE_CHANGED` and `WARNING_MESSAGE_CHANGED`.
  */
 export function createPushService(ports: PushPorts): PushService {
-  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network } = ports;
+  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network, keepAlive } = ports;
   const clock = ports.clock ?? (() => Date.now());
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
   const random = ports.random ?? Math.random;
+  const randomBytes = ports.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count)));
+  /** Read once a run: a refused store write must not give this run's subscriptions a second id. */
+  let installId: string | undefined;
 
   const alerting = createAlerting({ store, alerts, clock });
   const intakePorts = { store, clock, log, alert: alerting.messageNoti };
   const onFrame = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
+    persisted: () => store.accepted(),
     diagnosticLog,
   });
   const connection = createBrokerConnection({
@@ -79,13 +100,37 @@ export function createPushService(ports: PushPorts): PushService {
     delay,
     clock,
     random,
+    installId: () => (installId ??= installIdOf(store, randomBytes)),
+    durableQueue: ports.durableQueue ?? DURABLE_QUEUE,
     onFrame,
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
 
   return {
-    initMQ: connection.initMQ,
-    resumeMQ: connection.resumeMQ,
+    initMQ(): void {
+      keepAlive?.setConnectionWanted(true);
+      connection.initMQ();
+    },
+    resumeMQ(): void {
+      if (network === undefined) {
+        connection.resumeMQ();
+        return;
+      }
+      network.isOnline().then(
+        (online) => {
+          connection.networkChanged(online);
+          connection.resumeMQ();
+        },
+        (error: unknown) => {
+          diagnosticLog.error(`The network state could not be read: ${failureText(error)}`);
+          connection.resumeMQ();
+        },
+      );
+    },
+    leaveMQ(): void {
+      connection.leave();
+      keepAlive?.setConnectionWanted(false);
+    },
     messageNoti: alerting.messageNoti,
     updateIconBadge: alerting.updateIconBadge,
     timeStamp2String: timeTexts.timeStamp2String,

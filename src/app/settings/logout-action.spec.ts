@@ -39,6 +39,7 @@ function setUp({ withBrowser }: { withBrowser: boolean }) {
     store,
     showLoading: async (text, durationMs) => void events.push(`loading ${text} ${durationMs}`),
     browser: withBrowser ? browser : undefined,
+    leaveBroker: () => events.push('leave broker'),
     logoutScript: 'localStorage.clear()',
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     endApp: () => events.push('end'),
@@ -50,7 +51,7 @@ describe('the logout action', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows "退出中...", forgets the user and the agreement mark, clears the page, and ends the app a second later', async () => {
+  it('shows "退出中...", forgets the user and the agreement mark, leaves the broker, clears the page, and ends the app a second later', async () => {
     const { ports, store, events } = setUp({ withBrowser: true });
     const done = runLogoutAction(ports);
     await vi.advanceTimersByTimeAsync(999);
@@ -58,6 +59,7 @@ describe('the logout action', () => {
       'loading 退出中... 1500',
       'remove conf_user',
       'remove agreementModal',
+      'leave broker',
       'script localStorage.clear()',
     ]);
     await vi.advanceTimersByTimeAsync(1);
@@ -73,7 +75,13 @@ describe('the logout action', () => {
     const done = runLogoutAction(ports);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(events).toEqual(['loading 退出中... 1500', 'remove conf_user', 'remove agreementModal', 'end']);
+    expect(events).toEqual([
+      'loading 退出中... 1500',
+      'remove conf_user',
+      'remove agreementModal',
+      'leave broker',
+      'end',
+    ]);
   });
 
   it.each([

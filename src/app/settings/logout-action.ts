@@ -14,6 +14,11 @@ export interface LogoutPorts {
   showLoading(text: string, durationMs: number): Promise<void>;
   /** The web app's window, when one was ever opened. */
   browser: EmbeddedBrowserWindow | undefined;
+  /**
+   * Ends what the broker keeps for this install (`AppModule.leaveMQ`): the user is leaving, so
+   * nothing should pile up for the next start. Returns at once.
+   */
+  leaveBroker(): void;
   /** The script that clears the page storage and marks the page logged out. */
   logoutScript: string;
   sleep(ms: number): Promise<void>;
@@ -22,13 +27,15 @@ export interface LogoutPorts {
 
 /**
  * Logs the user out of the app: forgets the current user and the agreement mark (so the next
- * start presents the agreement again), clears the page's storage, then ends the app. Everything
- * else stays on the phone: address, preferences, broker settings, messages, account.
+ * start presents the agreement again), ends the broker's durable subscriptions of this install,
+ * clears the page's storage, then ends the app. Everything else stays on the phone: address,
+ * preferences, broker settings, messages, account, install id.
  */
 export async function runLogoutAction(ports: LogoutPorts): Promise<void> {
   await ports.showLoading(LOGOUT_LOADING_TEXT, LOGOUT_LOADING_MS);
   ports.store.remove(StoreKeys.confUser);
   ports.store.remove(StoreKeys.agreementModal);
+  ports.leaveBroker();
   ports.browser?.executeScript(ports.logoutScript);
   await ports.sleep(LOGOUT_END_DELAY_MS);
   ports.endApp();

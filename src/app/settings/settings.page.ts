@@ -141,6 +141,7 @@ export class SettingsPage {
         await loading.present();
       },
       browser: AppModule.browser,
+      leaveBroker: () => this.app.leaveMQ(),
       logoutScript: logoutScript(),
       sleep: (ms) => this.app.sleep(ms),
       endApp: () => this.endApp(),

@@ -39,6 +39,7 @@ describe('LocalStore', () => {
       'message-settings',
       'agreementModal',
       'account-settings',
+      'install_id',
     ]);
   });
 

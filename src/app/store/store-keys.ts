@@ -12,6 +12,8 @@ export const StoreKeys = {
   messageSettings: 'message-settings',
   agreementModal: 'agreementModal',
   accountSettings: 'account-settings',
+  /** This install's random id, made once and kept across logouts: the broker keeps messages under it. */
+  installId: 'install_id',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -21,6 +21,7 @@ import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
+import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
@@ -28,6 +29,7 @@ import { HTTP_GET } from '../http-client';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
 import { SECURE_STORAGE } from '../secure-storage';
+import { stompBrokerClientFactory } from '../stomp-broker-client';
 import { BoxesOverBrowser } from './boxes-over-browser';
 import { CapacitorAlerts } from './capacitor-alerts';
 import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
@@ -113,5 +115,6 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
           ? new ForegroundServiceKeepAlive(ForegroundService, diagnosticLog, prompts)
           : new NoBackgroundSocket(diagnosticLog),
     },
+    { provide: BROKER_CLIENT_FACTORY, useValue: stompBrokerClientFactory },
   ];
 }

@@ -1,49 +1,71 @@
+import type { LocalStore } from '../../store/local-store';
+import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClient, BrokerClientFactory } from '../broker-client';
 import { createStompBrokerClientFactory } from '../stomp-broker-client';
 import { SimulatedNetworkSockets } from './simulated-network-sockets';
-import type { DeviceSimulator } from './simulator/device-simulator';
+import type { DeviceSimulator, SimulatedBrokerConnection } from './simulator/device-simulator';
 
 /**
  * The app's STOMP clients in the preview, over sockets that the simulated network carries. The
- * simulator learns whether a connection is up, for its device panel and for the page.
+ * simulator learns whether a connection is up and how the app subscribed on it (durable for
+ * this install, or plain topics), for its device panel and for the page, and the install id the
+ * durable subscriptions are named after, which the app keeps in `store`.
  */
 export function previewBrokerClients(
   simulator: DeviceSimulator,
   WebSocketClass: typeof WebSocket,
+  store: LocalStore,
 ): BrokerClientFactory {
   const sockets = new SimulatedNetworkSockets(simulator, WebSocketClass);
   const stomp = createStompBrokerClientFactory((url, protocols) => sockets.open(url, protocols));
   /** Clients that connected and have not ended; the app keeps one, but a replaced one may linger a moment. */
-  const connected = new Map<BrokerClient, string>();
+  const connected = new Map<BrokerClient, { url: string; subscription: SimulatedBrokerConnection['subscription'] }>();
 
   const report = (url: string) => {
     const latest = [...connected.values()].at(-1);
     const shown = simulator.brokerConnection;
-    const now = { connected: latest !== undefined, url: latest ?? url };
-    if (shown?.connected !== now.connected || shown.url !== now.url) simulator.recordBrokerConnection(now);
+    const now: SimulatedBrokerConnection = {
+      connected: latest !== undefined,
+      url: latest?.url ?? url,
+      ...(latest?.subscription === undefined ? {} : { subscription: latest.subscription }),
+    };
+    if (shown?.connected !== now.connected || shown.url !== now.url || shown.subscription !== now.subscription) {
+      simulator.recordBrokerConnection(now);
+    }
   };
 
   return {
     create(url: string): BrokerClient {
       const client = stomp.create(url);
+      let durable: boolean | undefined;
+      /** Disconnected by the app or failed: it is never shown as connected again. */
+      let over = false;
       const ended = () => {
+        over = true;
         if (connected.delete(client)) report(url);
       };
       return {
         connect: (options) =>
           client.connect({
             ...options,
-            onConnect: () => {
-              connected.set(client, url);
+            onConnect: (connection) => {
+              // The app subscribes while it hears of the connection: afterwards its kind is known.
+              options.onConnect(connection);
+              if (over) return;
+              connected.set(client, { url, subscription: durable === undefined ? undefined : kindOf(durable) });
+              simulator.installId = store.get(StoreKeys.installId) ?? null;
               report(url);
-              options.onConnect();
             },
             onError: (failure) => {
               ended();
               options.onError(failure);
             },
           }),
-        subscribe: (destinations, onMessage) => client.subscribe(destinations, onMessage),
+        subscribe: (options) => {
+          durable = (durable ?? true) && options.headers?.['durable'] === 'true';
+          client.subscribe(options);
+        },
+        unsubscribe: (options) => client.unsubscribe(options),
         disconnect: () => {
           ended();
           client.disconnect();
@@ -51,4 +73,8 @@ export function previewBrokerClients(
       };
     },
   };
+}
+
+function kindOf(durable: boolean): 'durable' | 'plain' {
+  return durable ? 'durable' : 'plain';
 }

@@ -61,7 +61,7 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: SECURE_STORAGE, useValue: new PreviewSecureStorage(window.indexedDB, window.crypto) },
     { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog, simulator) },
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
-    { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket) },
+    { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket, store) },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
     { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
   ];

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { Socket, createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -126,4 +127,59 @@ export async function closeBrokerConnectionsFrom(broker: URL, ports: ReadonlySet
     `Cs = ${trackedFrom(ports)}, rabbit_connection_tracking:close_connections(Cs, "closed by the test", 0), length(Cs).`,
   );
   return Number(closed);
+}
+
+/** A queue at the test broker, as `rabbitmqctl list_queues` tells it. */
+export interface BrokerQueue {
+  name: string;
+  messages: number;
+  consumers: number;
+  /** The queue arguments as [name, type, value], e.g. ["x-expires", "long", 604800000]. */
+  arguments: [string, string, unknown][];
+}
+
+/** The broker's queues whose names are among `names` (other tests' queues are left out). */
+export async function brokerQueues(broker: URL, names: readonly string[]): Promise<BrokerQueue[]> {
+  const { stdout } = await runFile(
+    'bash',
+    [
+      path.resolve('scripts/broker.sh'),
+      'ctl',
+      'list_queues',
+      '--quiet',
+      '--formatter',
+      'json',
+      'name',
+      'messages',
+      'consumers',
+      'arguments',
+    ],
+    { env: { ...process.env, BROKER_WS_PORT: broker.port } },
+  );
+  const queues = JSON.parse(stdout) as BrokerQueue[];
+  return queues.filter((queue) => names.includes(queue.name));
+}
+
+/** Deletes these queues at the broker, where they exist (a test's leftovers). */
+export async function deleteBrokerQueues(broker: URL, names: readonly string[]): Promise<void> {
+  const list = names.map((name) => `<<"${name}">>`).join(',');
+  await brokerEval(
+    broker,
+    `[rabbit_amqqueue:delete_immediately_by_resource([R]) || N <- [${list}], R <- [rabbit_misc:r(<<"/">>, queue, N)], rabbit_amqqueue:exists(R)], ok.`,
+  );
+}
+
+/**
+ * The name RabbitMQ's STOMP plugin gives the queue of a durable subscription to a topic:
+ * "stomp-subscription-" and the URL-safe Base64 of the MD5 of the Erlang term {Topic, Id}.
+ */
+export function durableQueueName(destination: string, subscriptionId: string): string {
+  const topic = destination.replace(/^\/topic\//, '');
+  // term_to_binary of a tuple of two strings (Erlang lists of bytes, short enough for STRING_EXT).
+  const text = (value: string) => {
+    const bytes = Buffer.from(value, 'utf8');
+    return Buffer.concat([Buffer.from([107, bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  };
+  const term = Buffer.concat([Buffer.from([131, 104, 2]), text(topic), text(subscriptionId)]);
+  return `stomp-subscription-${createHash('md5').update(term).digest('base64url')}`;
 }

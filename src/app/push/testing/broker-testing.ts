@@ -1,6 +1,11 @@
 import { Client } from '@stomp/stompjs';
 
-import type { BrokerClient, BrokerClientFactory } from '../../platform/broker-client';
+import type {
+  BrokerClient,
+  BrokerClientFactory,
+  BrokerSubscribeOptions,
+  BrokerUnsubscribeOptions,
+} from '../../platform/broker-client';
 
 /** The `conf_mq` record the page would store for a broker address. */
 export function mqConfFor(url: URL): string {
@@ -37,12 +42,17 @@ export function connectPublisher(url: URL): Promise<Publisher> {
 }
 
 /**
- * Wraps the app's broker clients to see what the app sees: every body delivered to its handler.
- * Also remembers the clients, so a test can disconnect them when it ends.
+ * Wraps the app's broker clients to see what the app sees: every body delivered to its handler,
+ * and how each client subscribed. Also remembers the clients, so a test can disconnect them
+ * when it ends.
  */
 export class ObservedBrokerClients implements BrokerClientFactory {
   readonly bodies: string[] = [];
   readonly created: BrokerClient[] = [];
+  /** Every subscription the app made, without its handler. */
+  readonly subscriptions: Omit<BrokerSubscribeOptions, 'onMessage'>[] = [];
+  /** Every unsubscription the app asked for. */
+  readonly unsubscriptions: BrokerUnsubscribeOptions[] = [];
 
   private readonly inner: BrokerClientFactory;
   /** Set when the test ended: the app's later reconnection attempts then go nowhere. */
@@ -53,16 +63,28 @@ export class ObservedBrokerClients implements BrokerClientFactory {
   }
 
   create(url: string): BrokerClient {
-    if (this.ended) return { connect: () => undefined, subscribe: () => undefined, disconnect: () => undefined };
+    if (this.ended) {
+      const nothing = () => undefined;
+      return { connect: nothing, subscribe: nothing, unsubscribe: nothing, disconnect: nothing };
+    }
     const client = this.inner.create(url);
     this.created.push(client);
     return {
       connect: (options) => client.connect(options),
-      subscribe: (destinations, onMessage) =>
-        client.subscribe(destinations, (body) => {
-          this.bodies.push(body);
-          onMessage(body);
-        }),
+      subscribe: ({ onMessage, ...subscription }) => {
+        this.subscriptions.push(subscription);
+        client.subscribe({
+          ...subscription,
+          onMessage: (frame) => {
+            this.bodies.push(frame.body);
+            onMessage(frame);
+          },
+        });
+      },
+      unsubscribe: (options) => {
+        this.unsubscriptions.push(options);
+        client.unsubscribe(options);
+      },
       disconnect: () => client.disconnect(),
     };
   }
@@ -118,4 +140,20 @@ export function recordWebSockets(): { sockets: WebSocket[]; restore(): void } {
   }
   globalThis.WebSocket = RecordedWebSocket;
   return { sockets, restore: () => (globalThis.WebSocket = Original) };
+}
+
+/** The test broker's Web STOMP address, from BROKER_WS_URL; a clear failure when it is not set. */
+export function brokerUrlFromEnvironment(): URL {
+  const text = process.env['BROKER_WS_URL'];
+  if (text === undefined || text === '') {
+    throw new Error(
+      'BROKER_WS_URL is not set. Start the test broker with `bash scripts/broker.sh start` and run with ' +
+        'BROKER_WS_URL=ws://127.0.0.1:15699/stomp',
+    );
+  }
+  const url = new URL(text);
+  if (url.protocol !== 'ws:' || url.pathname !== '/stomp') {
+    throw new Error(`BROKER_WS_URL must look like ws://HOST:PORT/stomp, not ${text}`);
+  }
+  return url;
 }

@@ -4,6 +4,8 @@ import type {
   BrokerClientFactory,
   BrokerConnectOptions,
   BrokerFailure,
+  BrokerSubscribeOptions,
+  BrokerUnsubscribeOptions,
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
 import type { NetworkStatus } from '../../platform/network-status';
@@ -61,14 +63,26 @@ export class RecordingDiagnosticLog implements DiagnosticLog {
   }
 }
 
+/** A frame the scripted broker delivered, and whether the app acknowledged it. */
+export interface DeliveredFrame {
+  readonly body: string;
+  readonly redelivered: boolean;
+  /** How many times the app called `ack()` on it. */
+  acks: number;
+}
+
+/** The CONNECTED headers of the project's broker, which has durable subscriptions. */
+export const RABBITMQ_CONNECTED = { server: 'RabbitMQ/3.10.8', version: '1.2' };
+
 /** A broker client the test drives by hand: accept or fail the connection, deliver frames. */
 export class ScriptedBrokerClient implements BrokerClient {
   options: BrokerConnectOptions | undefined;
-  destinations: readonly string[] = [];
+  readonly subscriptions: BrokerSubscribeOptions[] = [];
+  readonly unsubscriptions: BrokerUnsubscribeOptions[] = [];
+  readonly delivered: DeliveredFrame[] = [];
   disconnected = false;
   /** Set when the test failed or lost its connection. */
   failed = false;
-  private onMessage: ((body: string) => void) | undefined;
 
   readonly url: string;
 
@@ -79,16 +93,19 @@ export class ScriptedBrokerClient implements BrokerClient {
   connect(options: BrokerConnectOptions): void {
     this.options = options;
   }
-  subscribe(destinations: readonly string[], onMessage: (body: string) => void): void {
-    this.destinations = destinations;
-    this.onMessage = onMessage;
+  subscribe(options: BrokerSubscribeOptions): void {
+    this.subscriptions.push(options);
+  }
+  unsubscribe(options: BrokerUnsubscribeOptions): void {
+    this.unsubscriptions.push(options);
   }
   disconnect(): void {
     this.disconnected = true;
   }
 
-  acceptConnection(): void {
-    this.options?.onConnect();
+  /** The broker accepts the CONNECT; without headers it names no server (plain subscriptions). */
+  acceptConnection(headers: Record<string, string> = {}): void {
+    this.options?.onConnect({ headers });
   }
   failConnection(failure: BrokerFailure): void {
     this.failed = true;
@@ -102,10 +119,18 @@ export class ScriptedBrokerClient implements BrokerClient {
   get live(): boolean {
     return !this.disconnected && !this.failed;
   }
-  /** Delivers a frame body as the broker would, to whatever handler is subscribed. */
-  deliver(body: string): void {
-    if (this.onMessage === undefined) throw new Error('no subscription to deliver to');
-    if (!this.disconnected) this.onMessage(body);
+  /** The subscribed destinations, in order. */
+  get destinations(): string[] {
+    return this.subscriptions.map((subscription) => subscription.destination);
+  }
+  /** Delivers a frame as the broker would, on the first subscription (the app routes by body alone). */
+  deliver(body: string, { redelivered = false } = {}): DeliveredFrame {
+    const subscription = this.subscriptions[0];
+    if (subscription === undefined) throw new Error('no subscription to deliver to');
+    const frame: DeliveredFrame = { body, redelivered, acks: 0 };
+    this.delivered.push(frame);
+    if (!this.disconnected) subscription.onMessage({ body, redelivered, ack: () => (frame.acks += 1) });
+    return frame;
   }
 }
 
@@ -149,5 +174,10 @@ export class FakeNetwork implements NetworkStatus {
   set(online: boolean): void {
     this.online = online;
     for (const handler of [...this.handlers]) handler(online);
+  }
+
+  /** The network changes while the app hears nothing of it (a suspended app misses the event). */
+  setUnheard(online: boolean): void {
+    this.online = online;
   }
 }

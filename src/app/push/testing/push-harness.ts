@@ -1,11 +1,14 @@
-import type { LocalStore } from '../../store/local-store';
+import { LocalStore } from '../../store/local-store';
 import { memoryLocalStore, settled, type MemoryStoreEngine } from '../../store/testing/memory-store';
 import type { JsonValue } from '../../store/records';
 import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
+import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { NetworkStatus } from '../../platform/network-status';
+import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
+import type { DurableQueueSettings } from '../subscription-plan';
 import {
   RecordingAlerts,
   RecordingDiagnosticLog,
@@ -40,6 +43,11 @@ export interface PushHarnessOptions {
   network?: NetworkStatus;
   /** The reconnection jitter's source; a fixed 0 (no shortening) unless given. */
   random?: () => number;
+  randomBytes?: RandomBytes;
+  durableQueue?: DurableQueueSettings;
+  keepAlive?: BackgroundKeepAlive;
+  /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
+  restartFrom?: MemoryStoreEngine;
 }
 
 /** The push service over fakes of the phone's facilities. */
@@ -50,9 +58,16 @@ export function createPushHarness({
   delay,
   network,
   random = () => 0,
+  randomBytes,
+  durableQueue,
+  keepAlive,
+  restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
-  const { store, engine } = memoryLocalStore(initial, diagnosticLog);
+  const { store, engine } =
+    restartFrom === undefined
+      ? memoryLocalStore(initial, diagnosticLog)
+      : { store: new LocalStore(restartFrom.persisted(), restartFrom, { diagnosticLog }), engine: restartFrom };
   const alerts = new RecordingAlerts();
   const debugLog: string[] = [];
   const push = createPushService({
@@ -65,6 +80,9 @@ export function createPushHarness({
     delay,
     network,
     random,
+    randomBytes,
+    durableQueue,
+    keepAlive,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
@@ -98,16 +116,20 @@ export function notificationBody(data: Record<string, JsonValue>): string {
   return JSON.stringify({ data: { message_title: '会议通知', message_content: '下午三点开会', users: [7], ...data } });
 }
 
-/** Drives `initMQ` to a subscribed connection; `advance` moves the (fake) timers on. */
+/**
+ * Drives `initMQ` to a subscribed connection; `advance` moves the (fake) timers on. The broker
+ * names no server unless `connected` gives its CONNECTED headers.
+ */
 export function connectHarness(
   initial: Record<string, string>,
   advance: (ms: number) => void,
+  connected: Record<string, string> = {},
 ): PushHarness & { client: ScriptedBrokerClient } {
   const clients = new ScriptedBrokerClients();
   const harness = createPushHarness({ initial, brokerClients: clients });
   harness.push.initMQ();
   advance(2000);
   const client = clients.last;
-  client.acceptConnection();
+  client.acceptConnection(connected);
   return { ...harness, client };
 }

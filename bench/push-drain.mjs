@@ -1,0 +1,124 @@
+// Draining a backlog in Chromium, against the real broker and the app's real store (IndexedDB):
+// 10,000 notification messages wait in the app's durable queue (published while it was away),
+// and the app connects as at conf_mq and drains them, until the store has persisted the last
+// one, each acknowledged once stored. The same backlog waits in a queue of a bare @stomp/stompjs
+// client that only acknowledges each frame as it arrives. Figure: app ÷ bare, target ≤ 3.
+//
+// The page runs the app's own push modules (bench/push-drain/page.ts, bundled here with the
+// esbuild that the Angular build uses) with the phone's alert facilities reduced to counters.
+//
+//   bash scripts/broker.sh start && node bench/push-drain.mjs     (npm run bench does both)
+//
+//   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
+//   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+import { launchChromium } from './support/chromium.mjs';
+
+const BACKLOG = 10_000;
+const ROUNDS = 3;
+const TARGET = 3;
+
+const brokerUrl = process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
+
+/** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
+function esbuild() {
+  const requireHere = createRequire(import.meta.url);
+  return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
+}
+
+async function bundlePage() {
+  const result = await esbuild().build({
+    entryPoints: [fileURLToPath(new URL('./push-drain/page.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    // As the production build ships it.
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+async function expectBroker() {
+  const address = new URL(brokerUrl);
+  address.protocol = 'http:';
+  // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
+  const status = await fetch(address).then(
+    (response) => response.status,
+    () => undefined,
+  );
+  if (status !== 426) throw new Error(`no broker at ${brokerUrl}: start it with bash scripts/broker.sh start`);
+}
+
+/** The page and its script on a loopback port: IndexedDB needs a real origin. */
+function servePage(script) {
+  const html = '<!doctype html><meta charset="utf-8"><title>drain bench</title><script src="/drain-bench.js"></script>';
+  const server = http.createServer((request, response) => {
+    if (request.url === '/drain-bench.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+    else response.writeHead(404).end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (value) => `${value.toFixed(0)} ms`;
+
+await expectBroker();
+const server = await servePage(await bundlePage());
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  await page.waitForFunction(() => window.drainBench !== undefined);
+  await page.evaluate((url) => window.drainBench.setUp(url), brokerUrl);
+
+  const runs = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await page.evaluate((count) => window.drainBench.publishBacklog(count), BACKLOG);
+    // Each drains its own queue; the order alternates so that neither always goes first.
+    const drain = (who) => page.evaluate(([name, count]) => window.drainBench[name](count), [who, BACKLOG]);
+    const [first, second] = round % 2 === 0 ? ['bareDrain', 'appDrain'] : ['appDrain', 'bareDrain'];
+    const results = { [first]: await drain(first), [second]: await drain(second) };
+    const app = results.appDrain;
+    if (app.stored !== BACKLOG || !app.inOrder) {
+      throw new Error(`the app did not store the backlog completely and in order: ${JSON.stringify(app)}`);
+    }
+    if (results.bareDrain.received !== BACKLOG) throw new Error('the bare client did not receive the backlog');
+    runs.push({ app: app.ms, bare: results.bareDrain.ms });
+  }
+  await page.evaluate(() => window.drainBench.tearDown());
+  const report = await page.evaluate(() => window.drainBench.report());
+
+  const app = median(runs.map((run) => run.app));
+  const bare = median(runs.map((run) => run.bare));
+  console.log(`Chromium ${browser.version()}, broker ${brokerUrl}, medians of ${ROUNDS} rounds.\n`);
+  console.log(`A backlog of ${BACKLOG.toLocaleString('en')} notification messages in the durable queue, drained:\n`);
+  console.log(
+    '| App, connect until the last message is persisted | Bare stompjs client with acks, until the last frame | App ÷ bare |',
+  );
+  console.log('|---:|---:|---:|');
+  console.log(`| ${ms(app)} | ${ms(bare)} | **${(app / bare).toFixed(2)}** |`);
+  console.log(`\nRuns (app / bare): ${runs.map((run) => `${ms(run.app)} / ${ms(run.bare)}`).join(', ')}`);
+  console.log(`Target app ÷ bare ≤ ${TARGET}: ${app / bare <= TARGET ? 'met' : 'MISSED'}.`);
+  console.log(`Notifications posted: ${report.notifications.toLocaleString('en')}.`);
+  if (report.errors.length > 0) {
+    console.error(`\nThe app logged errors during the run:\n${report.errors.join('\n')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
