@@ -109,6 +109,9 @@ start() {
   launcher_pid="$(read_pid "$LAUNCHER_PID_FILE")"
   if ! pid_alive "$pid" && ! pid_alive "$launcher_pid"; then
     rm -f "$PID_FILE" "$LAUNCHER_PID_FILE"
+    # Each start begins with an empty broker: the app's durable queues live for 7 days, and those
+    # that earlier test runs and sessions left behind would otherwise keep collecting every message.
+    rm -rf "$BROKER_DIR/mnesia"
     write_config
     broker_env
     say "starting node $NODE_NAME (Web STOMP $WS_PORT, AMQP $AMQP_PORT, dist $DIST_PORT, epmd $EPMD_PORT)"
