@@ -11,72 +11,17 @@
 //
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
-import http from 'node:http';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-
 import { launchChromium } from './support/chromium.mjs';
+import { brokerUrl, bundlePage, expectBroker, median, servePage } from './support/page-bench.mjs';
 
 const BACKLOG = 10_000;
 const ROUNDS = 3;
 const TARGET = 3;
 
-const brokerUrl = process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
-
-/** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
-function esbuild() {
-  const requireHere = createRequire(import.meta.url);
-  return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
-}
-
-async function bundlePage() {
-  const result = await esbuild().build({
-    entryPoints: [fileURLToPath(new URL('./push-drain/page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    // As the production build ships it.
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
-}
-
-async function expectBroker() {
-  const address = new URL(brokerUrl);
-  address.protocol = 'http:';
-  // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
-  const status = await fetch(address).then(
-    (response) => response.status,
-    () => undefined,
-  );
-  if (status !== 426) throw new Error(`no broker at ${brokerUrl}: start it with bash scripts/broker.sh start`);
-}
-
-/** The page and its script on a loopback port: IndexedDB needs a real origin. */
-function servePage(script) {
-  const html = '<!doctype html><meta charset="utf-8"><title>drain bench</title><script src="/drain-bench.js"></script>';
-  const server = http.createServer((request, response) => {
-    if (request.url === '/drain-bench.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    else response.writeHead(404).end();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const ms = (value) => `${value.toFixed(0)} ms`;
 
 await expectBroker();
-const server = await servePage(await bundlePage());
+const server = await servePage('drain bench', await bundlePage(new URL('./push-drain/page.ts', import.meta.url)));
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();

@@ -1,0 +1,66 @@
+// What the in-browser push benchmarks share: the broker's address, the page bundled with the
+// Angular build's esbuild, a loopback server for it, and medians.
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+export const brokerUrl =
+  process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
+
+/** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
+function esbuild() {
+  const requireHere = createRequire(import.meta.url);
+  return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
+}
+
+/** The bench page's script (`entry`, a URL of a TypeScript file), minified as the production build ships code. */
+export async function bundlePage(entry) {
+  const result = await esbuild().build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+export async function expectBroker() {
+  const address = new URL(brokerUrl);
+  address.protocol = 'http:';
+  // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
+  const status = await fetch(address).then(
+    (response) => response.status,
+    () => undefined,
+  );
+  if (status !== 426) throw new Error(`no broker at ${brokerUrl}: start it with bash scripts/broker.sh start`);
+}
+
+/**
+ * The page and its script on a loopback port: the store's IndexedDB needs a real origin.
+ * Cross-origin isolated, so that performance.now() resolves 5 µs instead of 100 µs.
+ */
+export function servePage(title, script) {
+  const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><script src="/bench.js"></script>`;
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  const server = http.createServer((request, response) => {
+    if (request.url === '/bench.js') {
+      response.writeHead(200, { ...isolated, 'content-type': 'text/javascript' }).end(script);
+    } else if (request.url === '/') {
+      response.writeHead(200, { ...isolated, 'content-type': 'text/html; charset=utf-8' }).end(html);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
