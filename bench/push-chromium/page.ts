@@ -4,9 +4,7 @@
 // through `window.pushBench`. Every wait is bounded.
 import { Client, type IMessage } from '@stomp/stompjs';
 
-import type { DeviceAlerts } from '../../src/app/platform/alerts';
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
-import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
 import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
@@ -16,6 +14,7 @@ import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-eng
 import type { LocalStore } from '../../src/app/store/local-store';
 import { openLocalStore } from '../../src/app/store/open-local-store';
 import { StoreKeys } from '../../src/app/store/store-keys';
+import { countingAlerts, diagnosticLog, loggedErrors, pause, within } from '../support/counting-phone';
 
 const [NOTIFICATION_TOPIC, WARNING_TOPIC] = BROKER_TOPICS;
 const USER_ID = 4711;
@@ -61,24 +60,6 @@ class TimedBrokerClients implements BrokerClientFactory {
   }
 }
 
-const countingAlerts = {
-  notifications: 0,
-  notify() {
-    this.notifications += 1;
-    return Promise.resolve();
-  },
-  vibrate: () => Promise.resolve(),
-  beep: () => Promise.resolve(),
-  setBadge: () => Promise.resolve(),
-  clearBadge: () => Promise.resolve(),
-} satisfies DeviceAlerts & { notifications: number };
-
-const loggedErrors: string[] = [];
-const diagnosticLog: DiagnosticLog = {
-  log: () => undefined,
-  error: (text) => loggedErrors.push(text),
-};
-
 const brokerClients = new TimedBrokerClients();
 let push: PushService | undefined;
 let store: LocalStore | undefined;
@@ -89,17 +70,6 @@ function appStore(): LocalStore {
 }
 let publisher: Client | undefined;
 let brokerUrl = '';
-
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms)),
-  ]);
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** A connected stompjs client; heartbeats off for a publisher, which bursts. */
 function connectStomp(heartbeats: boolean): Promise<Client> {

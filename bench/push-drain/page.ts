@@ -4,9 +4,7 @@
 // `window.drainBench`. Every wait is bounded.
 import { Client, type IMessage } from '@stomp/stompjs';
 
-import type { DeviceAlerts } from '../../src/app/platform/alerts';
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
-import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
 import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from '../../src/app/push/broker-connection';
@@ -15,6 +13,7 @@ import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import type { LocalStore } from '../../src/app/store/local-store';
 import { openLocalStore } from '../../src/app/store/open-local-store';
 import { StoreKeys } from '../../src/app/store/store-keys';
+import { countingAlerts, diagnosticLog, loggedErrors, pause, within } from '../support/counting-phone';
 
 const [NOTIFICATION_TOPIC] = BROKER_TOPICS;
 const USER_ID = 4711;
@@ -46,36 +45,10 @@ class AppBrokerClients implements BrokerClientFactory {
   }
 }
 
-const countingAlerts = {
-  notifications: 0,
-  notify() {
-    this.notifications += 1;
-    return Promise.resolve();
-  },
-  vibrate: () => Promise.resolve(),
-  beep: () => Promise.resolve(),
-  setBadge: () => Promise.resolve(),
-  clearBadge: () => Promise.resolve(),
-} satisfies DeviceAlerts & { notifications: number };
-
-const loggedErrors: string[] = [];
-const diagnosticLog: DiagnosticLog = { log: () => undefined, error: (text) => loggedErrors.push(text) };
-
 const appClients = new AppBrokerClients();
 let push: PushService | undefined;
 let store: LocalStore | undefined;
 let brokerUrl = '';
-
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms)),
-  ]);
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function appStore(): LocalStore {
   if (store === undefined) throw new Error('set up first');
