@@ -1,0 +1,1 @@
+export const FIRST_SCREEN_HINT_KEY = 'varnelle:first-screen';
