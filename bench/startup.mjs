@@ -5,6 +5,7 @@
 //   STARTUP_STARTS     starts of each page per case                      (default 11)
 //   CHROMIUM_PATH      the browser                                       (default Debian's chromium)
 //   STARTUP_STATIC_DIR a folder to keep the static pages in, to look at them
+//   STARTUP_APP_SCREEN 1: time the app's own screen, not the first frame index.html draws before it
 //
 //   settings   a fresh install: navigation start → the Settings title "设置" (the agreement over it)
 //   loading    the daily start, a web address stored and the app started once before:
@@ -35,6 +36,8 @@ const WINDOW = { width: 1100, height: 860 };
 const AFTER_START_MS = 1500;
 const SHOWN_LIMIT_MS = 30_000;
 const TARGET_RATIO = 2;
+/** The still picture of the first screen in index.html, which the app replaces with its own. */
+const skipped = process.env['STARTUP_APP_SCREEN'] === '1' ? '[data-first-frame]' : '';
 
 const repoDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const wwwDir = path.resolve(repoDir, process.env['BENCH_WWW_DIR'] || 'www');
@@ -106,7 +109,7 @@ async function startOnce(browser, { url, text, store, appOrigin, startedBefore, 
       );
     }
     await page.send('Runtime.addBinding', { name: FIRST_SCREEN_BINDING });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: firstScreenWatcher(text) });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: firstScreenWatcher(text, skipped) });
     const shown = async (navigation) => {
       const reported = page.waitFor(
         'Runtime.bindingCalled',

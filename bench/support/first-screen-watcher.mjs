@@ -10,14 +10,15 @@
 // outside.
 
 /** The function that runs in the page; `binding` is the name passed to Runtime.addBinding. */
-function watchFirstScreen(text, binding) {
+function watchFirstScreen(text, binding, skipped) {
   if (window.top !== window) return;
   const report = window[binding];
   const holders = () => {
     const found = [];
     const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.data.trim() === text && node.parentElement) found.push(node.parentElement);
+      const element = node.parentElement;
+      if (node.data.trim() === text && element && !(skipped && element.closest(skipped))) found.push(element);
     }
     return found;
   };
@@ -47,7 +48,10 @@ function watchFirstScreen(text, binding) {
 
 export const FIRST_SCREEN_BINDING = 'benchFirstScreenShown';
 
-/** The watcher's source for Page.addScriptToEvaluateOnNewDocument. */
-export function firstScreenWatcher(text) {
-  return `(${watchFirstScreen})(${JSON.stringify(text)}, ${JSON.stringify(FIRST_SCREEN_BINDING)});`;
+/**
+ * The watcher's source for Page.addScriptToEvaluateOnNewDocument. Text inside elements that match
+ * `skipped` (a selector) does not count: the app's own screen can be timed apart from its first frame.
+ */
+export function firstScreenWatcher(text, skipped = '') {
+  return `(${watchFirstScreen})(${[text, FIRST_SCREEN_BINDING, skipped].map((value) => JSON.stringify(value)).join(', ')});`;
 }

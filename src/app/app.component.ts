@@ -50,6 +50,7 @@ export class AppComponent {
   };
 
   constructor() {
+    this.firstFrame.replaceOnOtherFirstScreen();
     chooseFirstScreen(this.startup);
     this.initializeApp();
     // What the user changed in this run decides the next start's first frame; the app may not

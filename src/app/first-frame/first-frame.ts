@@ -5,6 +5,9 @@ import { LOCAL_STORE } from '../app-tokens';
 import { keepFirstScreenHint, type FirstFrameScreen } from './first-screen-hint';
 import { screenDrawn } from './screen-drawn';
 
+/** The pages index.html draws a picture of; each replaces the picture itself once drawn. */
+const PICTURED_PAGES = 'app-settings, app-welcome';
+
 /** The controls of the first screens that a tap on the first frame may have been meant for. */
 const TAPPABLE = 'ion-item, ion-button, ion-checkbox';
 
@@ -36,6 +39,23 @@ export class FirstFrame {
       );
       control?.click();
     }
+  }
+
+  /**
+   * A start on another screen (an address of a screen opened directly) has no picture of its
+   * own: the first page entered replaces the picture without the taps made on it.
+   */
+  replaceOnOtherFirstScreen(): void {
+    this.document.addEventListener(
+      // Ionic's page events do not bubble; they reach the document while it captures.
+      'ionViewDidEnter',
+      (event) => {
+        if (event.target instanceof HTMLElement && !event.target.matches(PICTURED_PAGES)) {
+          this.document.querySelector('[data-first-frame]')?.remove();
+        }
+      },
+      { capture: true, once: true },
+    );
   }
 
   keepHint(): void {
