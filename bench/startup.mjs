@@ -6,6 +6,7 @@
 //   CHROMIUM_PATH      the browser                                       (default Debian's chromium)
 //   STARTUP_STATIC_DIR a folder to keep the static pages in, to look at them
 //   STARTUP_APP_SCREEN 1: time the app's own screen, not the first frame index.html draws before it
+//   STARTUP_CASES      the cases to run, e.g. "loading"                  (default all)
 //
 //   settings   a fresh install: navigation start → the Settings title "设置" (the agreement over it)
 //   loading    the daily start, a web address stored and the app started once before:
@@ -166,7 +167,10 @@ const cases = {
 const browser = await launchBareChromium();
 const times = {};
 try {
-  for (const [name, { text, store, startedBefore, copyAfterMs }] of Object.entries(cases)) {
+  const chosen = process.env['STARTUP_CASES']?.split(',') ?? Object.keys(cases);
+  for (const [name, { text, store, startedBefore, copyAfterMs }] of Object.entries(cases).filter(([name]) =>
+    chosen.includes(name),
+  )) {
     const common = { text, store, startedBefore, appOrigin: site.appUrl };
     const { extra: html } = await startOnce(browser, {
       ...common,

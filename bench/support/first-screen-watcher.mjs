@@ -40,6 +40,8 @@ function watchFirstScreen(text, binding, skipped) {
   };
   const observer = new MutationObserver(() => {
     if (!document.body?.textContent.includes(text)) return;
+    // Frames are checked only once the text that counts is there, as they would be without `skipped`.
+    if (skipped && holders().length === 0) return;
     observer.disconnect();
     requestAnimationFrame(checkFrame);
   });

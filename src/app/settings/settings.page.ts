@@ -209,7 +209,7 @@ export class SettingsPage {
 
   /** Android (and the preview) exits; iOS, which has no exit call, starts the app over. */
   private endApp(): void {
-    // The next start's first frame: the store has just been emptied.
+    // The next start's first frame follows what the logout has just removed from the store.
     this.firstFrame.keepHint();
     if (appEndingFor(this.shell.platform) === 'exit') {
       void this.shell.exitApp();
