@@ -36,7 +36,8 @@ const config: CapacitorConfig & AppNativeSettings = {
     },
   },
   plugins: {
-    // The app hides the splash screen itself once the phone reports ready.
+    // Hidden by the page as soon as its first frame (the first screen, drawn by index.html) is on
+    // screen, and once more by the app when the phone reports ready, should the first call fail.
     SplashScreen: { launchAutoHide: false },
     // The same bar the app sets up when ready, already in place at launch.
     StatusBar: { overlaysWebView: false, backgroundColor: '#FFFFFF', style: 'LIGHT' },

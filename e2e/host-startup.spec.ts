@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { appStore, simulator, simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, pageStorage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 import { expect, test } from './support/cpu-throttling';
@@ -89,5 +91,71 @@ test.describe('start-up and the web app host', () => {
     const cleared = await startOnWebApp(page, { store: { waitCleanCache: 'true' } });
     expect(await pageStorage(cleared, 'token')).toBeNull();
     expect(await appStore(page, 'waitCleanCache')).toBe('false');
+  });
+});
+
+test.describe('the first frame, drawn before the app has loaded', () => {
+  /** Keeps the app's code from the browser until `release` is called: only the first frame shows. */
+  async function holdAppCode(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  const firstFrame = (page: Page) => page.locator('[data-first-frame]');
+
+  test('a fresh install sees Settings under the agreement at once, and the app takes over in its place', async ({
+    page,
+  }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(firstFrame(page).getByText('设置', { exact: true })).toBeVisible();
+    await expect(firstFrame(page).getByText('用户服务协议和隐私政策')).toBeVisible();
+    const drawnTitle = await firstFrame(page).getByText('设置', { exact: true }).boundingBox();
+    const drawnRow = await firstFrame(page).getByText('网络地址').boundingBox();
+
+    release();
+    await expect(firstFrame(page)).toHaveCount(0);
+    await expect(page.locator('[data-agreement-dialog]')).toBeVisible();
+    // The app's screen lies exactly where its picture was: nothing moves as one replaces the other.
+    const title = await currentScreen(page).locator('ion-title').boundingBox();
+    const row = await currentScreen(page).locator('ion-label', { hasText: '网络地址' }).boundingBox();
+    expect(title?.y).toBeCloseTo(drawnTitle?.y ?? NaN, 0);
+    expect(row?.y).toBeCloseTo(drawnRow?.y ?? NaN, 0);
+    expect(row?.x).toBeCloseTo(drawnRow?.x ?? NaN, 0);
+  });
+
+  test('after a start with a web address the next start draws the loading screen at once', async ({ page }) => {
+    await startApp(page, { store: { 'url-settings': bridgeConsoleUrl, ...agreedStore } });
+    await expect(webAppWindow(page)).toBeVisible();
+
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(firstFrame(page).getByText('正在努力加载')).toBeVisible();
+    await expect(firstFrame(page).getByText('设置', { exact: true })).toBeHidden();
+    release();
+    await expect(firstFrame(page)).toHaveCount(0);
+    await expect(webAppWindow(page)).toBeVisible();
+  });
+
+  test('what is tapped on the first frame is done on the app screen once it is up', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await firstFrame(page).getByText('我已同意以上协议').click();
+    release();
+    await expect(firstFrame(page)).toHaveCount(0);
+    await expect(page.locator('[data-agreement-dialog] ion-checkbox')).toHaveJSProperty('checked', true);
+
+    // Settings without the agreement at the next start: a row tapped early opens its editor.
+    const releaseAgain = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(firstFrame(page).getByText('用户服务协议和隐私政策')).toBeHidden();
+    await firstFrame(page).getByText('网络地址').click();
+    releaseAgain();
+    await expect(page.locator('ion-modal ion-title')).toHaveText('设置网络地址');
   });
 });

@@ -26,6 +26,8 @@ platformProviders(startStoreReading())
   .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
   .catch((error: unknown) => {
     console.log(error);
+    // The picture of a screen that will not come must not stand for a working app.
+    document.querySelector('[data-first-frame]')?.remove();
     // The app hides the splash screen itself once started; started it is not, so the splash
     // screen goes now rather than cover a dead app for good.
     if (isNativePlatform()) {

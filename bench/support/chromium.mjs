@@ -1,10 +1,7 @@
-// Debian's Chromium (or CHROMIUM_PATH) for the benchmarks; they never download a browser.
-import { execFileSync } from 'node:child_process';
-
+// Chromium driven by Playwright for the benchmarks that script the app from outside.
 import { chromium } from '@playwright/test';
 
-const chromiumPath =
-  process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+import { chromiumPath } from './chromium-path.mjs';
 
 /** Starts headless Chromium with what this machine's closed network needs: no calling home. */
 export function launchChromium() {

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -6,6 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LOCAL_STORE } from './app-tokens';
 import { AppModule } from './app.module';
 import { AppNavigation } from './app-navigation';
+import { FirstFrame } from './first-frame/first-frame';
 import { chooseFirstScreen, initializeApp, type StartupPorts } from './host/startup';
 import { DEVICE_SHELL } from './platform/device-shell';
 import { WebAppHost } from './web-app-host';
@@ -26,6 +28,8 @@ export class AppComponent {
   private readonly appModule = inject(AppModule);
   private readonly webAppHost = inject(WebAppHost);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly firstFrame = inject(FirstFrame);
+  private readonly document = inject(DOCUMENT);
 
   private readonly startup: StartupPorts = {
     shell: inject(DEVICE_SHELL),
@@ -46,8 +50,14 @@ export class AppComponent {
   };
 
   constructor() {
+    this.firstFrame.replaceOnOtherFirstScreen();
     chooseFirstScreen(this.startup);
     this.initializeApp();
+    // What the user changed in this run decides the next start's first frame; the app may not
+    // come back from the background.
+    this.document.addEventListener('visibilitychange', () => {
+      if (this.document.visibilityState === 'hidden') this.firstFrame.keepHint();
+    });
   }
 
   /** Registers the ready sequence and, on Android, the keyboard handlers. */

@@ -1,5 +1,6 @@
 import {
   agreementAtConstruction,
+  hiddenForFirstFrame,
   pressAgree,
   reshowAgreement,
   tickAgreement,
@@ -23,6 +24,14 @@ describe('the service agreement dialog', () => {
     const { store, values } = memoryStore({ agreementModal: mark });
     expect(agreementAtConstruction(store).agreement).toBe(false);
     expect(values.get('agreementModal')).toBe(mark);
+  });
+
+  it('waits for the first frame of the screen, with the mark already written', () => {
+    const { store, values } = memoryStore();
+    const decided = agreementAtConstruction(store);
+    expect(hiddenForFirstFrame(decided)).toEqual({ ...shownTipHidden, agreement: false });
+    expect(reshowAgreement(hiddenForFirstFrame(decided))).toEqual(shownTipHidden);
+    expect(values.get('agreementModal')).toBe('true');
   });
 
   it('treats an empty mark as no mark', () => {

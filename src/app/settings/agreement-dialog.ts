@@ -25,6 +25,11 @@ export function agreementAtConstruction(store: LocalStore): AgreementDialog {
   return { agreement: true, agreeChecked: false, tips: true };
 }
 
+/** The dialog as the Settings page's first frame draws it: not yet, whatever was decided. */
+export function hiddenForFirstFrame(dialog: AgreementDialog): AgreementDialog {
+  return { ...dialog, agreement: false };
+}
+
 /** "同意": closes the dialog when the box is ticked, otherwise shows the tip. */
 export function pressAgree(dialog: AgreementDialog): AgreementDialog {
   return dialog.agreeChecked ? { ...dialog, agreement: false, tips: true } : { ...dialog, tips: false };

@@ -1,5 +1,14 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal, type Type } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+  type Type,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +25,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { LOCAL_STORE } from '../app-tokens';
 import { AppModule } from '../app.module';
+import { FirstFrame } from '../first-frame/first-frame';
 import { logoutScript } from '../host/page-scripts';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { HTTP_GET } from '../platform/http-client';
@@ -27,6 +37,7 @@ import { StoreKeys } from '../store';
 import {
   AGREEMENT_RESHOW_DELAY_MS,
   agreementAtConstruction,
+  hiddenForFirstFrame,
   pressAgree,
   reshowAgreement,
   tickAgreement,
@@ -71,10 +82,20 @@ export class SettingsPage {
   private readonly navigation = inject(NavController);
   private readonly confirmAlert = inject(ConfirmAlert);
   private readonly toast = inject(AppToast);
+  private readonly firstFrame = inject(FirstFrame);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   /** The back control shows once the web app has been on screen (it leads back to it). */
   protected readonly showClose = signal(AppModule.fromInAppBrowser);
-  protected readonly dialog = signal(agreementAtConstruction(this.store));
+  /** Decided, and marked in the store, as the screen is made. */
+  private readonly agreementAtStart = agreementAtConstruction(this.store);
+  /**
+   * Ionic keeps a page invisible until every component in it has drawn: the dialog's checkbox
+   * and buttons would hold "设置" back, so the dialog follows the page's first frame.
+   */
+  protected readonly dialog = signal(hiddenForFirstFrame(this.agreementAtStart));
+  private entered = false;
 
   constructor() {
     this.init();
@@ -83,13 +104,33 @@ export class SettingsPage {
   /** Runs once per screen object. */
   private init(): void {
     writeDefaultMessageSettingsIfAbsent(this.store);
-    if (this.dialog().agreement) {
+    if (this.agreementAtStart.agreement) {
       setTimeout(() => this.dialog.update(reshowAgreement), AGREEMENT_RESHOW_DELAY_MS);
     }
   }
 
   ionViewWillEnter(): void {
     this.showClose.set(AppModule.fromInAppBrowser);
+  }
+
+  ionViewDidEnter(): void {
+    if (this.entered) return;
+    this.entered = true;
+    void this.presentAfterFirstFrame();
+  }
+
+  /** Right after the frame that first shows the page: the agreement, then the screen replaces the first frame. */
+  private async presentAfterFirstFrame(): Promise<void> {
+    if (this.agreementAtStart.agreement) {
+      await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
+      const rendered = new Promise<void>((done) => afterNextRender(() => done(), { injector: this.injector }));
+      this.dialog.update(reshowAgreement);
+      await rendered;
+    }
+    await this.firstFrame.replaceWith(
+      this.host.nativeElement,
+      this.agreementAtStart.agreement ? 'agreement' : 'settings',
+    );
   }
 
   /** The back control: brings the web app back over the native screens, then goes back as usual. */
@@ -169,6 +210,8 @@ export class SettingsPage {
 
   /** Android (and the preview) exits; iOS, which has no exit call, starts the app over. */
   private endApp(): void {
+    // The next start's first frame follows what the logout has just removed from the store.
+    this.firstFrame.keepHint();
     if (appEndingFor(this.shell.platform) === 'exit') {
       void this.shell.exitApp();
       return;
