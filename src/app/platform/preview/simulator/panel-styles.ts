@@ -9,6 +9,7 @@ export const SIMULATOR_STYLE = `
   background: #dfe3ea; color: var(--sim-ink); font: 14px/1.4 system-ui, sans-serif; }
 .sim-phone { position: relative; box-sizing: content-box; flex: none; overflow: hidden; border-radius: 28px;
   border: 10px solid #1d1f24; background: #fff; transform: translateZ(0);
+  /* src/index.html places the first frame as this margin places the phone: keep the two alike. */
   margin-block: clamp(0px, calc((100vh - var(--sim-phone-outer-height, 800px)) / 2), 24px); }
 .sim-exited { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
   background: #1d1f24; color: #fff; font-size: 16px; }
