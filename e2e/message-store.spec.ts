@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { appStore, appStoreValues, simulator, simulatorState, startApp } from './support/app';
 import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 import { expect, test } from './support/cpu-throttling';
+import { FIRST_SCREEN_HINT_KEY } from '../src/app/store/first-screen-hint-key';
 import { bridgeConsoleUrl } from './support/ports';
 import {
   brokerUrl,
@@ -79,8 +80,10 @@ test.describe('the message store', () => {
 
     expect(await appStore(page, 'message')).toBe(before);
     expect((await storedTitles(page)).slice(-3)).toEqual(['第一条', '第二条', '第三条']);
-    // Nothing of the app's is left in localStorage once it has moved into the store.
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // Nothing of the store's is left in localStorage once it has moved into the store: at most the
+    // first screen's hint, which the app keeps there for drawing its first frame.
+    const left = await page.evaluate(() => Object.keys(localStorage));
+    expect(left.filter((key) => key !== FIRST_SCREEN_HINT_KEY)).toEqual([]);
   });
 
   test('after 20,000 stored messages, a new one is still stored, announced and listed', async ({ page }) => {

@@ -128,7 +128,8 @@ describe('durable subscriptions at the real broker', { timeout: 60_000 }, () => 
     const names = await subscribedDurably(harness);
 
     const found = await brokerQueues(brokerUrl, names);
-    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+    // One order for both sides (the queue names are random, of any case and punctuation).
+    const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
     expect(found.sort(byName).map((queue) => ({ name: queue.name, arguments: [...queue.arguments].sort() }))).toEqual(
       [...names].sort().map((name) => ({
         name,
