@@ -14,6 +14,8 @@ const HOST_TESTS = [
   'preview-embedded-browser.spec.ts',
   // Pages of another origin posting while they load, before their own load-stop.
   'bridge-sender-while-loading.spec.ts',
+  // The agent clearing a page's storage before its scripts run, across redirects.
+  'preview-page-agent.spec.ts',
   'push-reconnect.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
