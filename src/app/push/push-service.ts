@@ -116,16 +116,10 @@ export function createPushService(ports: PushPorts): PushService {
         connection.resumeMQ();
         return;
       }
-      network.isOnline().then(
-        (online) => {
-          connection.networkChanged(online);
-          connection.resumeMQ();
-        },
-        (error: unknown) => {
-          diagnosticLog.error(`The network state could not be read: ${failureText(error)}`);
-          connection.resumeMQ();
-        },
-      );
+      void readOnline(network, diagnosticLog).then((online) => {
+        if (online !== undefined) connection.networkChanged(online);
+        connection.resumeMQ();
+      });
     },
     leaveMQ(): void {
       connection.leave();
@@ -145,9 +139,16 @@ function followNetwork(network: NetworkStatus, changed: (online: boolean) => voi
     heardChange = true;
     changed(online);
   });
-  network.isOnline().then(
+  void readOnline(network, diagnosticLog).then((online) => {
     // A change reported meanwhile is newer than this reading.
-    (online) => heardChange || changed(online),
-    (error: unknown) => diagnosticLog.error(`The network state could not be read: ${failureText(error)}`),
-  );
+    if (online !== undefined && !heardChange) changed(online);
+  });
+}
+
+/** The network's state now; undefined (and logged) when the phone cannot say. */
+function readOnline(network: NetworkStatus, diagnosticLog: DiagnosticLog): Promise<boolean | undefined> {
+  return network.isOnline().catch((error: unknown) => {
+    diagnosticLog.error(`The network state could not be read: ${failureText(error)}`);
+    return undefined;
+  });
 }
