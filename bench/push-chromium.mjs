@@ -13,8 +13,7 @@
 //
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
-import { launchChromium } from './support/chromium.mjs';
-import { brokerUrl, bundlePage, expectBroker, median, servePage } from './support/page-bench.mjs';
+import { brokerUrl, median, openBenchPage } from './support/page-bench.mjs';
 
 const STORED_COUNTS = [1_000, 10_000, 100_000];
 /** Rounds per stored count. */
@@ -130,14 +129,12 @@ function printResults(browserVersion, intake, burst, batch) {
   );
 }
 
-await expectBroker();
-const server = await servePage('push bench', await bundlePage(new URL('./push-chromium/page.ts', import.meta.url)));
-const browser = await launchChromium();
+const { browser, page, close } = await openBenchPage({
+  title: 'push bench',
+  entry: new URL('./push-chromium/page.ts', import.meta.url),
+  driver: 'pushBench',
+});
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => window.pushBench !== undefined);
   if (!(await page.evaluate(() => crossOriginIsolated)))
     console.warn('The page is not cross-origin isolated: timer resolution is 100 µs.');
   await page.evaluate((url) => window.pushBench.connect(url), brokerUrl);
@@ -152,6 +149,5 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

@@ -11,8 +11,7 @@
 //
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
-import { launchChromium } from './support/chromium.mjs';
-import { brokerUrl, bundlePage, expectBroker, median, servePage } from './support/page-bench.mjs';
+import { brokerUrl, median, openBenchPage } from './support/page-bench.mjs';
 
 const BACKLOG = 10_000;
 const ROUNDS = 3;
@@ -20,14 +19,12 @@ const TARGET = 3;
 
 const ms = (value) => `${value.toFixed(0)} ms`;
 
-await expectBroker();
-const server = await servePage('drain bench', await bundlePage(new URL('./push-drain/page.ts', import.meta.url)));
-const browser = await launchChromium();
+const { browser, page, close } = await openBenchPage({
+  title: 'drain bench',
+  entry: new URL('./push-drain/page.ts', import.meta.url),
+  driver: 'drainBench',
+});
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => window.drainBench !== undefined);
   await page.evaluate((url) => window.drainBench.setUp(url), brokerUrl);
 
   const runs = [];
@@ -64,6 +61,5 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

@@ -14,12 +14,19 @@ import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-eng
 import type { LocalStore } from '../../src/app/store/local-store';
 import { openLocalStore } from '../../src/app/store/open-local-store';
 import { StoreKeys } from '../../src/app/store/store-keys';
-import { countingAlerts, diagnosticLog, loggedErrors, pause, within } from '../support/counting-phone';
+import {
+  BENCH_CREDENTIALS,
+  connectStomp,
+  countingAlerts,
+  diagnosticLog,
+  loggedErrors,
+  pause,
+  within,
+} from '../support/bench-page';
 
 const [NOTIFICATION_TOPIC, WARNING_TOPIC] = BROKER_TOPICS;
 const USER_ID = 4711;
 const FRAME_WAIT_MS = 20_000;
-const CREDENTIALS = { login: 'guest', passcode: 'guest' };
 
 /** One frame the app's handler has finished with. */
 interface HandledFrame {
@@ -71,23 +78,6 @@ function appStore(): LocalStore {
 let publisher: Client | undefined;
 let brokerUrl = '';
 
-/** A connected stompjs client; heartbeats off for a publisher, which bursts. */
-function connectStomp(heartbeats: boolean): Promise<Client> {
-  const client = new Client({
-    brokerURL: brokerUrl,
-    connectHeaders: CREDENTIALS,
-    reconnectDelay: 0,
-    ...(heartbeats ? {} : { heartbeatIncoming: 0, heartbeatOutgoing: 0 }),
-  });
-  const connected = new Promise<Client>((resolve, reject) => {
-    client.onConnect = () => resolve(client);
-    client.onStompError = (frame) => reject(new Error(`broker refused: ${frame.body}`));
-    client.onWebSocketError = () => reject(new Error(`no broker at ${brokerUrl}`));
-  });
-  client.activate();
-  return within(FRAME_WAIT_MS, `a connection to ${brokerUrl}`, connected);
-}
-
 function publish(destination: string, body: string): void {
   if (publisher === undefined) throw new Error('connect first');
   publisher.publish({ destination, body });
@@ -116,7 +106,7 @@ async function connectApp(): Promise<void> {
   push ??= createPushService({
     store: appStore(),
     brokerClients,
-    brokerCredentials: CREDENTIALS,
+    brokerCredentials: BENCH_CREDENTIALS,
     alerts: countingAlerts,
     diagnosticLog,
     log: () => undefined,
@@ -197,7 +187,7 @@ const pushBench = {
     store.writeJson(StoreKeys.confMq, { ip: new URL(url).hostname, port: Number(new URL(url).port) });
     store.writeJson(StoreKeys.confUser, { userid: USER_ID });
     store.writeJson(StoreKeys.messageSettings, { isReceivedMessage: true, isRing: true, isVibrate: true });
-    publisher ??= await connectStomp(false);
+    publisher ??= await connectStomp(brokerUrl, false, FRAME_WAIT_MS);
     await connectApp();
   },
 
@@ -261,7 +251,7 @@ const pushBench = {
 
   /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
   async bareBurst(frames: number) {
-    const subscriber = await connectStomp(true);
+    const subscriber = await connectStomp(brokerUrl, true, FRAME_WAIT_MS);
     let received = 0;
     let resolveLast: (at: number) => void = () => undefined;
     const last = new Promise<number>((resolve) => (resolveLast = resolve));

@@ -13,11 +13,18 @@ import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import type { LocalStore } from '../../src/app/store/local-store';
 import { openLocalStore } from '../../src/app/store/open-local-store';
 import { StoreKeys } from '../../src/app/store/store-keys';
-import { countingAlerts, diagnosticLog, loggedErrors, pause, within } from '../support/counting-phone';
+import {
+  BENCH_CREDENTIALS,
+  connectStomp,
+  countingAlerts,
+  diagnosticLog,
+  loggedErrors,
+  pause,
+  within,
+} from '../support/bench-page';
 
 const [NOTIFICATION_TOPIC] = BROKER_TOPICS;
 const USER_ID = 4711;
-const CREDENTIALS = { login: 'guest', passcode: 'guest' };
 const WAIT_MS = 120_000;
 /** The bare client's queue, beside the app's: the same backlog reaches both. */
 const BARE_SUBSCRIPTION_ID = `drain-bench-bare-${Math.random().toString(16).slice(2)}`;
@@ -58,23 +65,6 @@ function appStore(): LocalStore {
 function appPush(): PushService {
   if (push === undefined) throw new Error('set up first');
   return push;
-}
-
-/** A connected stompjs client; heartbeats off for the publisher, which bursts. */
-function connectStomp(heartbeats: boolean): Promise<Client> {
-  const client = new Client({
-    brokerURL: brokerUrl,
-    connectHeaders: CREDENTIALS,
-    reconnectDelay: 0,
-    ...(heartbeats ? {} : { heartbeatIncoming: 0, heartbeatOutgoing: 0 }),
-  });
-  const connected = new Promise<Client>((resolve, reject) => {
-    client.onConnect = () => resolve(client);
-    client.onStompError = (frame) => reject(new Error(`broker refused: ${frame.body}`));
-    client.onWebSocketError = () => reject(new Error(`no broker at ${brokerUrl}`));
-  });
-  client.activate();
-  return within(WAIT_MS, `a connection to ${brokerUrl}`, connected);
 }
 
 function notificationBody(seq: number): string {
@@ -131,7 +121,7 @@ const drainBench = {
     push = createPushService({
       store,
       brokerClients: appClients,
-      brokerCredentials: CREDENTIALS,
+      brokerCredentials: BENCH_CREDENTIALS,
       alerts: countingAlerts,
       diagnosticLog,
       log: () => undefined,
@@ -145,7 +135,7 @@ const drainBench = {
     await pause(500);
     appClients.disconnectAll();
 
-    const bare = await connectStomp(true);
+    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
     const subscribed = new Promise<void>((resolve) => bare.watchForReceipt('bare-queue', () => resolve()));
     bareSubscribe(bare, (message) => message.ack(), 'bare-queue');
     await within(WAIT_MS, 'the bare queue', subscribed);
@@ -156,7 +146,7 @@ const drainBench = {
   async publishBacklog(count: number): Promise<void> {
     appStore().remove(StoreKeys.message);
     await appStore().accepted();
-    const publisher = await connectStomp(false);
+    const publisher = await connectStomp(brokerUrl, false, WAIT_MS);
     for (let seq = 0; seq < count - 1; seq += 1)
       publisher.publish({ destination: NOTIFICATION_TOPIC, body: notificationBody(seq) });
     const confirmed = new Promise<void>((resolve) => publisher.watchForReceipt('backlog-end', () => resolve()));
@@ -186,7 +176,7 @@ const drainBench = {
   /** A bare stompjs client connects and drains its queue, acknowledging each frame: until the last. */
   async bareDrain(count: number) {
     const start = performance.now();
-    const bare = await connectStomp(true);
+    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
     let received = 0;
     const last = new Promise<void>((resolve) =>
       bareSubscribe(bare, (message) => {
@@ -207,7 +197,7 @@ const drainBench = {
     await pause(1000);
     appPush().leaveMQ();
     // RabbitMQ ends only a subscription of the same session.
-    const bare = await connectStomp(true);
+    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
     bareSubscribe(bare, (message) => message.ack());
     bare.unsubscribe(BARE_SUBSCRIPTION_ID, { durable: 'true' });
     await pause(200);

@@ -4,6 +4,8 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
+import { launchChromium } from './chromium.mjs';
+
 export const brokerUrl =
   process.env['BROKER_WS_URL'] || `ws://127.0.0.1:${process.env['BROKER_WS_PORT'] || '15699'}/stomp`;
 
@@ -14,7 +16,7 @@ function esbuild() {
 }
 
 /** The bench page's script (`entry`, a URL of a TypeScript file), minified as the production build ships code. */
-export async function bundlePage(entry) {
+async function bundlePage(entry) {
   const result = await esbuild().build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -29,7 +31,7 @@ export async function bundlePage(entry) {
   return result.outputFiles[0].text;
 }
 
-export async function expectBroker() {
+async function expectBroker() {
   const address = new URL(brokerUrl);
   address.protocol = 'http:';
   // Web STOMP answers a plain GET with 426 (Upgrade Required) once it is up.
@@ -44,7 +46,7 @@ export async function expectBroker() {
  * The page and its script on a loopback port: the store's IndexedDB needs a real origin.
  * Cross-origin isolated, so that performance.now() resolves 5 µs instead of 100 µs.
  */
-export function servePage(title, script) {
+function servePage(title, script) {
   const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><script src="/bench.js"></script>`;
   const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
   const server = http.createServer((request, response) => {
@@ -57,6 +59,30 @@ export function servePage(title, script) {
     }
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Checks the broker, serves the bench page bundled from `entry` and opens it in Chromium, once the
+ * page has put its driver on `window[driver]`. `close()` ends the browser and the server.
+ */
+export async function openBenchPage({ title, entry, driver }) {
+  await expectBroker();
+  const server = await servePage(title, await bundlePage(entry));
+  const browser = await launchChromium();
+  const close = async () => {
+    await browser.close();
+    server.close();
+  };
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction((name) => window[name] !== undefined, driver);
+    return { browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export function median(values) {

@@ -1,5 +1,7 @@
 // What the in-browser push benchmarks' pages share: the phone's alert facilities reduced to a
-// counter, a diagnostic log that keeps only errors, and bounded waits.
+// counter, a diagnostic log that keeps only errors, bounded waits and stompjs clients of their own.
+import { Client } from '@stomp/stompjs';
+
 import type { DeviceAlerts } from '../../src/app/platform/alerts';
 import type { DiagnosticLog } from '../../src/app/platform/diagnostic-log';
 
@@ -28,4 +30,24 @@ export function within<T>(ms: number, what: string, promise: Promise<T>): Promis
 
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The test broker's own user, for the app and the pages' own clients alike. */
+export const BENCH_CREDENTIALS = { login: 'guest', passcode: 'guest' };
+
+/** A connected stompjs client; heartbeats off for a publisher, which bursts. */
+export function connectStomp(brokerUrl: string, heartbeats: boolean, waitMs: number): Promise<Client> {
+  const client = new Client({
+    brokerURL: brokerUrl,
+    connectHeaders: BENCH_CREDENTIALS,
+    reconnectDelay: 0,
+    ...(heartbeats ? {} : { heartbeatIncoming: 0, heartbeatOutgoing: 0 }),
+  });
+  const connected = new Promise<Client>((resolve, reject) => {
+    client.onConnect = () => resolve(client);
+    client.onStompError = (frame) => reject(new Error(`broker refused: ${frame.body}`));
+    client.onWebSocketError = () => reject(new Error(`no broker at ${brokerUrl}`));
+  });
+  client.activate();
+  return within(waitMs, `a connection to ${brokerUrl}`, connected);
 }
