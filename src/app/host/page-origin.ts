@@ -25,7 +25,7 @@ export class WindowPage {
   /**
    * Whether a message may command the app, judged by its own sender and never by the last
    * load-stop: a page reached by a redirect or a link posts while it loads, long before its
-   * load-stop, and the web app itself posts its first commands (\`conf_mq\` for a restored login)
+   * load-stop, and the web app itself posts its first commands (`conf_mq` for a restored login)
    * that early too. A message whose sender the platform cannot tell is not the web app's.
    */
   takesCommandsFrom(sender: string | undefined): boolean {
