@@ -86,7 +86,7 @@ broker_env() {
 write_config() {
   mkdir -p "$BROKER_DIR/home" "$BROKER_DIR/mnesia" "$BROKER_DIR/log"
   : >"$BROKER_DIR/rabbitmq-env.conf"
-  printf '[rabbitmq_web_stomp].\n' >"$BROKER_DIR/enabled_plugins"
+  printf '[rabbitmq_web_stomp,rabbitmq_event_exchange].\n' >"$BROKER_DIR/enabled_plugins"
   cat >"$BROKER_DIR/rabbitmq.conf" <<EOF
 listeners.tcp.1 = 127.0.0.1:$AMQP_PORT
 stomp.listeners.tcp = none
@@ -99,6 +99,7 @@ EOF
 start() {
   if broker_ready; then
     say "already running: ws://127.0.0.1:$WS_PORT/stomp"
+    declare_topology
     return 0
   fi
   ensure_rabbitmq_installed
@@ -135,6 +136,14 @@ start() {
     waited=$((waited + 1))
   done
   say "ready: ws://127.0.0.1:$WS_PORT/stomp"
+  declare_topology
+}
+
+# The streams the app reads, as the platform's operators declare them on their broker (on the
+# project's Node: the system's may be older than the one that runs TypeScript).
+declare_topology() {
+  "$REPO_DIR/node_modules/.bin/node" --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "$REPO_DIR/gateway/topology-command.ts" \
+    --url "amqp://guest:guest@127.0.0.1:$AMQP_PORT/" | sed 's/^/broker: /'
 }
 
 print_boot_log() {
