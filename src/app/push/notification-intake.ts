@@ -3,6 +3,7 @@ import type { MessageList } from '../store/message-list';
 import type { JsonObject, JsonValue } from '../store/records';
 import { StoreKeys } from '../store/store-keys';
 import { isJsonObject, readConfUser, readMessageSettings } from '../store/stored-records';
+import { isAddressedTo } from './addressed-to';
 import type { ChangeSignal } from './change-signal';
 import type { Arrival, Clock, DebugLog, FrameOutcome, MessageAlert } from './ports';
 import { RecentMessages } from './recent-messages';
@@ -60,12 +61,6 @@ export function createNotificationIntake(
     });
     return 'written';
   };
-}
-
-/** Exact match of type and value: the number 5 is not the text "5". */
-function isAddressedTo(data: JsonObject, userid: JsonValue | undefined): boolean {
-  const users = data['users'];
-  return Array.isArray(users) && userid !== undefined && users.some((entry) => entry === userid);
 }
 
 /** The received `data` with intake's five members, set in this order over any received ones. */

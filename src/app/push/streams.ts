@@ -41,3 +41,12 @@ export const FixedNotificationIds = {
 } as const;
 
 const FIXED_NOTIFICATION_IDS_END = 16;
+
+/**
+ * The key of one message's alert, "varnelle.stream.message@1234": the gateway sends it as the
+ * APNs collapse id and in the alert's data, so that the phone finds among its delivered
+ * notifications the alerts it need not give again. At most 64 bytes, as APNs requires.
+ */
+export function alertKeyOf(stream: string, offset: number): string {
+  return `${stream}@${offset}`;
+}
