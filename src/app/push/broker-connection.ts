@@ -43,6 +43,8 @@ export interface BrokerConnectionPorts {
   durableQueue: DurableQueueSettings;
   /** Receives every frame of both topics, to be acknowledged once done with. */
   onFrame: (frame: BrokerFrame) => void;
+  /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
+  gaveUp?: () => void;
 }
 
 export interface BrokerConnection {
@@ -144,6 +146,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     subscribedAs = undefined;
     if (isFinal(failure, connectedFor !== undefined)) {
       wanted = false;
+      ports.gaveUp?.();
       return;
     }
     if (connectedFor !== undefined && connectedFor >= STABLE_CONNECTION_MS) retries = 0;
@@ -162,6 +165,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     const address = storedAddress();
     if (address === undefined) {
       wanted = false;
+      ports.gaveUp?.();
       return;
     }
     open(address);
@@ -186,7 +190,11 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   return {
     initMQ(): void {
       const address = storedAddress();
-      if (address === undefined) return;
+      if (address === undefined) {
+        // A connection still wanted goes on as it was; with none, this conf_mq asked for nothing that can be made.
+        if (!wanted) ports.gaveUp?.();
+        return;
+      }
       log(`mq url=${address}`);
       mqclient?.disconnect();
       clientUp = false;

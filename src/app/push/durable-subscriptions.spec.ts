@@ -113,7 +113,7 @@ describe('subscriptions by broker kind', () => {
     vi.advanceTimersByTime(10 * 60_000);
     push.resumeMQ();
     expect(clients.created).toHaveLength(1);
-    expect(keepAlive.calls).toEqual([true, false]);
+    expect(keepAlive.calls).toEqual([true, false, false]);
   });
 
   it.each([
