@@ -51,7 +51,7 @@ describe('the Android project', () => {
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
         'android.permission.FOREGROUND_SERVICE',
-        'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.VIBRATE',
@@ -155,23 +155,29 @@ describe('the Android background service', () => {
 
   it.each([
     ['FOREGROUND_SERVICE', 'any foreground service (Android 9 and later)'],
-    ['FOREGROUND_SERVICE_REMOTE_MESSAGING', 'its type (Android 14 and later)'],
+    ['FOREGROUND_SERVICE_SPECIAL_USE', 'its type (Android 14 and later)'],
     ['POST_NOTIFICATIONS', 'its ongoing notification (Android 13 and later)'],
-    ['WAKE_LOCK', 'the wake lock the plugin takes at each start'],
+    ['WAKE_LOCK', 'the wake lock the service holds while it runs'],
   ])('has %s once the manifests are merged, for %s', (permission) => {
     expect(merged).toContain(`android.permission.${permission}`);
   });
 
   it('asks for no foreground service type but its own', () => {
     expect(merged.filter((name) => name.startsWith('android.permission.FOREGROUND_SERVICE_'))).toEqual([
-      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
     ]);
   });
 
-  it('declares the plugin’s service as a remote messaging service that ends with the app’s task', () => {
+  it('declares the plugin’s service as a special use, stated for the store review, that ends with the app’s task', () => {
     const service = serviceDeclaration(manifest);
+    const element = /<service\b[^>]*AndroidForegroundService"[^>]*>([\s\S]*?)<\/service>/.exec(manifest)?.[1] ?? '';
+    const subtype =
+      /<property\s+android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"\s+android:value="([^"]+)"/.exec(
+        element,
+      )?.[1];
 
-    expect(service?.get('android:foregroundServiceType')).toBe('remoteMessaging');
+    expect(service?.get('android:foregroundServiceType')).toBe('specialUse');
+    expect(subtype).toMatch(/message server/);
     expect(service?.get('android:exported')).toBe('false');
     expect(service?.get('android:stopWithTask')).toBe('true');
     // Where the plugin's manifest declares the service too, the merge takes the app's type only with
@@ -188,6 +194,14 @@ describe('the Android background service', () => {
     expect(activity).toMatch(
       /void onDestroy\(\) \{[^}]*stopService\(new Intent\(this, AndroidForegroundService\.class\)\)/,
     );
+  });
+
+  it('keeps its activity, and so the WebView with the socket, through a font size or bold text change', () => {
+    const changes = /<activity\b[^>]*android:configChanges="([^"]+)"[^>]*android:name="\.MainActivity"/.exec(
+      manifest,
+    )?.[1];
+
+    expect(changes?.split('|')).toEqual(expect.arrayContaining(['fontScale', 'fontWeightAdjust', 'locale', 'uiMode']));
   });
 
   it('names a service class that the plugin has', () => {

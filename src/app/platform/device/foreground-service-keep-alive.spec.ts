@@ -50,7 +50,11 @@ class FakeForegroundServicePlugin implements ForegroundServicePort {
   readonly calls: string[] = [];
   /** The notification of the running service, or null when none runs. */
   service: StartForegroundServiceOptions | null = null;
-  /** The partial wake lock that the plugin takes for a start and releases at a stop. */
+  /**
+   * What a start leaves held until a stop: the plugin as published takes its partial wake lock
+   * before Android is asked (patches/ moves the lock into the service, which a refused start never
+   * creates), and only a stop releases it.
+   */
   wakeLockHeld = false;
   /** A service that was started and has not gone into the foreground yet. */
   private starting: StartForegroundServiceOptions | null = null;
