@@ -232,6 +232,17 @@ describe('the iOS project', () => {
     expect(plistValue(plist, key)).toBe(text);
   });
 
+  it('speaks Simplified Chinese, so that the system’s own texts in the app (copy and paste, pickers, the browser’s controls) are Chinese', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const knownRegions = /knownRegions = \(([^)]*)\)/.exec(project)?.[1]?.match(/[\w-]+/g);
+
+    expect(plistValue(plist, 'CFBundleDevelopmentRegion')).toBe('zh-Hans');
+    expect(plistValue(plist, 'CFBundleLocalizations')).toEqual(['zh-Hans']);
+    expect(project).toMatch(/developmentRegion = "zh-Hans";/);
+    expect(knownRegions).toEqual(expect.arrayContaining(['zh-Hans', 'Base']));
+    expect(knownRegions).not.toContain('en');
+  });
+
   it('allows plain http:// and ws:// connections', () => {
     expect(plist).toMatch(
       /<key>NSAppTransportSecurity<\/key>\s*<dict>\s*<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/,
