@@ -22,6 +22,7 @@ const HOST_TESTS = [
   'screens-on-demand.spec.ts',
   // The device panel's timeline follows page loads, commands and broker frames as they race.
   'simulator-panel.spec.ts',
+  'splash-early-hide.spec.ts',
 ];
 
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */

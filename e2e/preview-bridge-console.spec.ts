@@ -46,7 +46,7 @@ test.describe('the bridge console', () => {
       addressScript(address),
       keyboardHiddenScript(),
       keyboardShownScript(),
-      qrCodeScript(scanned),
+      qrCodeScript(scanned, new URL(bridgeConsoleUrl).origin),
     ]) {
       await runInWindow(page, 0, script);
     }

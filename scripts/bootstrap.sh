@@ -33,5 +33,7 @@ if $want_chromium; then
   wanted=()
   if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then wanted+=(chromium); fi
   if ! dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'ok installed'; then wanted+=(fonts-noto-cjk); fi
+  # The unit tests compile the background service's Java sources against stand-ins.
+  if ! command -v javac >/dev/null 2>&1; then wanted+=(default-jdk-headless); fi
   if [ ${#wanted[@]} -gt 0 ]; then apt_install "${wanted[@]}"; fi
 fi

@@ -51,7 +51,7 @@ describe('the Android project', () => {
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
         'android.permission.FOREGROUND_SERVICE',
-        'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.VIBRATE',
@@ -155,23 +155,29 @@ describe('the Android background service', () => {
 
   it.each([
     ['FOREGROUND_SERVICE', 'any foreground service (Android 9 and later)'],
-    ['FOREGROUND_SERVICE_REMOTE_MESSAGING', 'its type (Android 14 and later)'],
+    ['FOREGROUND_SERVICE_SPECIAL_USE', 'its type (Android 14 and later)'],
     ['POST_NOTIFICATIONS', 'its ongoing notification (Android 13 and later)'],
-    ['WAKE_LOCK', 'the wake lock the plugin takes at each start'],
+    ['WAKE_LOCK', 'the wake lock the service holds while it runs'],
   ])('has %s once the manifests are merged, for %s', (permission) => {
     expect(merged).toContain(`android.permission.${permission}`);
   });
 
   it('asks for no foreground service type but its own', () => {
     expect(merged.filter((name) => name.startsWith('android.permission.FOREGROUND_SERVICE_'))).toEqual([
-      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
     ]);
   });
 
-  it('declares the plugin’s service as a remote messaging service that ends with the app’s task', () => {
+  it('declares the plugin’s service as a special use, stated for the store review, that ends with the app’s task', () => {
     const service = serviceDeclaration(manifest);
+    const element = /<service\b[^>]*AndroidForegroundService"[^>]*>([\s\S]*?)<\/service>/.exec(manifest)?.[1] ?? '';
+    const subtype =
+      /<property\s+android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"\s+android:value="([^"]+)"/.exec(
+        element,
+      )?.[1];
 
-    expect(service?.get('android:foregroundServiceType')).toBe('remoteMessaging');
+    expect(service?.get('android:foregroundServiceType')).toBe('specialUse');
+    expect(subtype).toMatch(/message server/);
     expect(service?.get('android:exported')).toBe('false');
     expect(service?.get('android:stopWithTask')).toBe('true');
     // Where the plugin's manifest declares the service too, the merge takes the app's type only with
@@ -188,6 +194,14 @@ describe('the Android background service', () => {
     expect(activity).toMatch(
       /void onDestroy\(\) \{[^}]*stopService\(new Intent\(this, AndroidForegroundService\.class\)\)/,
     );
+  });
+
+  it('keeps its activity, and so the WebView with the socket, through a font size or bold text change', () => {
+    const changes = /<activity\b[^>]*android:configChanges="([^"]+)"[^>]*android:name="\.MainActivity"/.exec(
+      manifest,
+    )?.[1];
+
+    expect(changes?.split('|')).toEqual(expect.arrayContaining(['fontScale', 'fontWeightAdjust', 'locale', 'uiMode']));
   });
 
   it('names a service class that the plugin has', () => {
@@ -208,6 +222,31 @@ describe('the Android background service', () => {
   });
 });
 
+describe('the page’s message channel of the in-app browser', () => {
+  const plugin = 'node_modules/cordova-plugin-inappbrowser';
+  const android = read(`${plugin}/src/android/InAppBrowser.java`);
+  const ios = read(`${plugin}/src/ios/CDVWKInAppBrowser.m`);
+
+  it('on Android, is given to the opened address’s origin only, with each message’s origin, where the WebView can', () => {
+    expect(android).toMatch(
+      /String openedOrigin = originOf\(url\);\s*if \(openedOrigin != null && WebViewFeature\.isFeatureSupported\(WebViewFeature\.WEB_MESSAGE_LISTENER\)\) \{\s*WebViewCompat\.addWebMessageListener\(\s*inAppWebView,\s*"cordova_iab",\s*Collections\.singleton\(openedOrigin\),\s*\(view, message, sourceOrigin, isMainFrame, replyProxy\) ->\s*sendMessageEvent\(message\.getData\(\), sourceOrigin\.toString\(\)\)\s*\);\s*\} else \{\s*inAppWebView\.addJavascriptInterface\(new JsObject\(\), "cordova_iab"\);\s*\}/,
+    );
+    expect(android.match(/addJavascriptInterface/g)).toHaveLength(1);
+    expect(android).toMatch(/if \(origin != null\) \{\s*obj\.put\("origin", origin\);/);
+  });
+
+  it('on Android, builds with the androidx.webkit the app uses', () => {
+    const framework = /<framework src="androidx\.webkit:webkit:([\d.]+)" \/>/.exec(read(`${plugin}/plugin.xml`))?.[1];
+
+    expect(framework).toBe(/androidxWebkitVersion = '([\d.]+)'/.exec(read('android/variables.gradle'))?.[1]);
+  });
+
+  it('on iOS, names the origin of the frame that posted each message', () => {
+    expect(ios).toMatch(/WKSecurityOrigin \*sender = message\.frameInfo\.securityOrigin;/);
+    expect(ios).toMatch(/\[dResult setValue:origin forKey:@"origin"\];/);
+  });
+});
+
 describe('the iOS project', () => {
   const plist = read(INFO_PLIST);
 
@@ -216,6 +255,17 @@ describe('the iOS project', () => {
     ['NSLocalNetworkUsageDescription', '平台网页和消息推送服务通常位于医院内部网络，需要访问本地网络才能连接'],
   ])('explains %s in Chinese', (key, text) => {
     expect(plistValue(plist, key)).toBe(text);
+  });
+
+  it('speaks Simplified Chinese, so that the system’s own texts in the app (copy and paste, pickers, the browser’s controls) are Chinese', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const knownRegions = /knownRegions = \(([^)]*)\)/.exec(project)?.[1]?.match(/[\w-]+/g);
+
+    expect(plistValue(plist, 'CFBundleDevelopmentRegion')).toBe('zh-Hans');
+    expect(plistValue(plist, 'CFBundleLocalizations')).toEqual(['zh-Hans']);
+    expect(project).toMatch(/developmentRegion = "zh-Hans";/);
+    expect(knownRegions).toEqual(expect.arrayContaining(['zh-Hans', 'Base']));
+    expect(knownRegions).not.toContain('en');
   });
 
   it('allows plain http:// and ws:// connections', () => {

@@ -204,7 +204,7 @@ describe('the QR code script', () => {
     webApp.openAtStartup();
     browser.last.loadStop('http://platform.example/app/login');
     webApp.sendQrCode('LOGIN:"42"\n');
-    expect(browser.last.scripts).toEqual([qrCodeScript('LOGIN:"42"\n')]);
+    expect(browser.last.scripts).toEqual([qrCodeScript('LOGIN:"42"\n', 'http://platform.example')]);
   });
 
   it.each([

@@ -68,11 +68,13 @@ export class HostedWebApp {
   sendQrCode(scannedText: string): void {
     const window = this.ports.state.browser;
     if (window === undefined) return;
-    if (this.pages.get(window)?.showsWebApp() !== true) {
+    const webAppOrigin = this.pages.get(window)?.shownWebAppOrigin();
+    if (webAppOrigin === undefined) {
       this.ports.log('扫码结果没有发送：当前页面不属于网页应用');
       return;
     }
-    window.executeScript(qrCodeScript(scannedText));
+    // The last load-stop may be older than the page now in the window: the script checks its page's origin itself.
+    window.executeScript(qrCodeScript(scannedText, webAppOrigin));
   }
 
   private open(address: string, clearCache: boolean, moveNativeSide: () => void): void {

@@ -17,9 +17,12 @@ export class WindowPage {
     this.currentUrl = url;
   }
 
-  /** True while the window shows a page of the web app's origin; false before any page has loaded. */
-  showsWebApp(): boolean {
-    return this.currentUrl !== undefined && this.isWebApp(this.currentUrl);
+  /**
+   * The web app's origin while the window shows a page of it; undefined before any page has loaded
+   * or while another site's page shows.
+   */
+  shownWebAppOrigin(): string | undefined {
+    return this.currentUrl !== undefined && this.isWebApp(this.currentUrl) ? this.webAppOrigin : undefined;
   }
 
   /**

@@ -73,10 +73,12 @@ export function keyboardShownScript(): string {
     if (typeof onKeyboardShow === 'function') onKeyboardShow.call(window);`;
 }
 
-export function qrCodeScript(scannedText: string): string {
+/** Hands the code over only in a page of `webAppOrigin`, whichever page the window shows by the time the script runs. */
+export function qrCodeScript(scannedText: string, webAppOrigin: string): string {
   return pageScript({ my_message: 'call_ok' })`
     var getQRCodeInfo = window[${PageNames.getQRCodeInfo}];
-    if (typeof getQRCodeInfo === 'function') getQRCodeInfo.call(window, ${scannedText});`;
+    var isWebApp = window.location.origin === ${webAppOrigin};
+    if (isWebApp && typeof getQRCodeInfo === 'function') getQRCodeInfo.call(window, ${scannedText});`;
 }
 
 export function logoutScript(): string {

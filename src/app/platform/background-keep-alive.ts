@@ -7,8 +7,11 @@ import { InjectionToken } from '@angular/core';
  */
 export interface BackgroundKeepAlive {
   /**
-   * Whether a broker connection is wanted: true from the page's `conf_mq` on, false after the
-   * Settings logout. Repeated calls with the same value change nothing; failures are logged, never thrown.
+   * Whether a broker connection is wanted and can be made: true from the page's `conf_mq` on, false
+   * after the Settings logout or once the connection has given up for good (refused credentials, no
+   * usable address). Asked again at every resume, so that a start the phone refused is tried again
+   * in the foreground. Repeated calls with the same value change nothing once it has been reached;
+   * failures are logged, never thrown.
    */
   setConnectionWanted(wanted: boolean): void;
 }

@@ -89,3 +89,77 @@ describe('a WebSocket that cannot even be constructed', () => {
 function connectErrors(lines: string[]): string[] {
   return lines.filter((text) => text.startsWith('连接MQ时出现错误：'));
 }
+
+/** A socket that answers the CONNECT as a broker with 10 s heartbeats both ways does. */
+class HeartbeatBrokerSocket {
+  url = 'ws://127.0.0.1:10080/stomp';
+  readyState = 0;
+  binaryType = 'arraybuffer';
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly sent: string[] = [];
+
+  constructor() {
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    }, 0);
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+    if (data.startsWith('CONNECT')) {
+      setTimeout(() => this.onmessage?.({ data: 'CONNECTED\nversion:1.2\nheart-beat:10000,10000\n\n\0' }), 0);
+    }
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+/** A Web Worker whose timer the test fires: a page's workers keep their timers while it is hidden. */
+class TickingWorker {
+  static made: TickingWorker[] = [];
+  onmessage: ((message: { data: number }) => void) | null = null;
+
+  constructor() {
+    TickingWorker.made.push(this);
+  }
+
+  tick(): void {
+    this.onmessage?.({ data: 10_000 });
+  }
+
+  terminate(): void {
+    this.onmessage = null;
+  }
+}
+
+describe('the heartbeats the app sends', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    TickingWorker.made = [];
+  });
+
+  it('come from a Web Worker’s timer, which a hidden page does not slow down', async () => {
+    vi.stubGlobal('Worker', TickingWorker);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:ticker');
+    const socket = new HeartbeatBrokerSocket();
+    const client = createStompBrokerClientFactory(() => socket).create(socket.url);
+    const connected = new Promise<void>((resolve) =>
+      client.connect({ login: 'guest', passcode: 'guest', onConnect: () => resolve(), onError: () => undefined }),
+    );
+    await connected;
+
+    expect(TickingWorker.made).toHaveLength(1);
+    const before = socket.sent.length;
+    TickingWorker.made[0]?.tick();
+    TickingWorker.made[0]?.tick();
+
+    expect(socket.sent.slice(before)).toEqual(['\n', '\n']);
+    client.disconnect();
+  });
+});

@@ -71,7 +71,10 @@ class StompBrokerClient implements BrokerClient {
     );
   }
 
-  private activate({ Client, Versions }: typeof import('@stomp/stompjs'), options: BrokerConnectOptions): void {
+  private activate(
+    { Client, TickerStrategy, Versions }: typeof import('@stomp/stompjs'),
+    options: BrokerConnectOptions,
+  ): void {
     // The app may have disconnected while stompjs was being fetched.
     if (this.finished) return;
     const { url, openSocket } = this;
@@ -94,6 +97,10 @@ class StompBrokerClient implements BrokerClient {
       reconnectDelay: 0,
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
+      // The app's own heartbeats come from a Web Worker's timer: Chromium wakes the timers of a page
+      // hidden for minutes (the app in the background, the screen off) only once a minute, and the
+      // broker would drop a socket that missed its heartbeats. Without Worker, stompjs uses a timer.
+      heartbeatStrategy: TickerStrategy.Worker,
       connectionTimeout: CONNECT_TIMEOUT_MS,
       // A silent connection is given up at once instead of waiting for a close handshake that a
       // half-open socket never completes.

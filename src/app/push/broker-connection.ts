@@ -44,6 +44,8 @@ export interface BrokerConnectionPorts {
   installId: () => Promise<string>;
   /** Takes in each frame of both topics, once, in the order the platform published them. */
   take: (arrival: Arrival) => void;
+  /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
+  gaveUp?: () => void;
 }
 
 export interface BrokerConnection {
@@ -190,6 +192,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     dropClient();
     if (isFinal(failure, connectedFor !== undefined)) {
       wanted = false;
+      ports.gaveUp?.();
       return;
     }
     if (connectedFor !== undefined && connectedFor >= STABLE_CONNECTION_MS) retries = 0;
@@ -208,6 +211,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     const address = storedAddress();
     if (address === undefined) {
       wanted = false;
+      ports.gaveUp?.();
       return;
     }
     open(address);
@@ -232,7 +236,11 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   return {
     initMQ(): void {
       const address = storedAddress();
-      if (address === undefined) return;
+      if (address === undefined) {
+        // A connection still wanted goes on as it was; with none, this conf_mq asked for nothing that can be made.
+        if (!wanted) ports.gaveUp?.();
+        return;
+      }
       log(`mq url=${address}`);
       mqclient?.disconnect();
       dropClient();

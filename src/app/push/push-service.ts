@@ -50,8 +50,9 @@ export interface PushService {
   /** Connects (again) to the broker stored under `conf_mq`, after a 2000 ms pause. Returns at once. */
   initMQ(): void;
   /**
-   * On resume: reads the network afresh (its return may have gone unheard while suspended) and
-   * re-opens at once a broker connection that was asked for in this run and is down.
+   * On resume: reads the network afresh (its return may have gone unheard while suspended),
+   * re-opens at once a broker connection that was asked for in this run and is down, and asks the
+   * background keep-alive again for the state it should be in.
    */
   resumeMQ(): void;
   /**
@@ -83,6 +84,15 @@ export function createPushService(ports: PushPorts): PushService {
   const randomBytes = ports.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count)));
   /** Read once a run: a refused store write must not give this run's subscriptions a second id. */
   let installId: Promise<string> | undefined;
+  /**
+   * Whether the background keep-alive should run: from `conf_mq` until the Settings logout or until
+   * the connection gives up for good, which a keep-alive would only hide behind its notification.
+   */
+  let keptAlive = false;
+  const keepAliveWanted = (wanted: boolean): void => {
+    keptAlive = wanted;
+    keepAlive?.setConnectionWanted(wanted);
+  };
 
   const alerting = createAlerting({ store, alerts, clock });
   const intakePorts = { store, clock, log, alert: alerting.announceArrival };
@@ -102,15 +112,18 @@ export function createPushService(ports: PushPorts): PushService {
     random,
     installId: () => (installId ??= installIdOf(store, secureStorage, randomBytes, diagnosticLog)),
     take,
+    gaveUp: () => keepAliveWanted(false),
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
 
   return {
     initMQ(): void {
-      keepAlive?.setConnectionWanted(true);
+      keepAliveWanted(true);
       connection.initMQ();
     },
     resumeMQ(): void {
+      // In the foreground again: a keep-alive that the phone refused to start in the background starts now.
+      keepAlive?.setConnectionWanted(keptAlive);
       if (network === undefined) {
         connection.resumeMQ();
         return;
@@ -122,7 +135,7 @@ export function createPushService(ports: PushPorts): PushService {
     },
     leaveMQ(): void {
       connection.leave();
-      keepAlive?.setConnectionWanted(false);
+      keepAliveWanted(false);
     },
     messageNoti: alerting.messageNoti,
     updateIconBadge: alerting.updateIconBadge,

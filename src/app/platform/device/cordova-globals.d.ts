@@ -13,6 +13,12 @@ interface InAppBrowserEvent {
   readonly code?: number;
   /** What the page posted (message), already parsed from its JSON text by the plugin. */
   readonly data?: unknown;
+  /**
+   * The origin of the frame that posted (message), as the WebView reports it with the message
+   * (patches/cordova-plugin-inappbrowser: Android's web message listener, iOS's frame info).
+   * Missing on an Android WebView without web message listeners.
+   */
+  readonly origin?: string;
 }
 
 type InAppBrowserEventName = 'loadstart' | 'loadstop' | 'loaderror' | 'message' | 'exit';

@@ -29,7 +29,8 @@ const DRAWABLES = readdirSync(path.resolve(import.meta.dirname, '../../../../and
  *   POST_NOTIFICATIONS state, and a request shows the system's dialog unless already granted;
  * - channels: unavailable before Android 8, id and name required;
  * - start: stops a running service first; creates its "default" channel only while the app has no
- *   channel at all; from Android 12 on, starting from the background throws (and the call rejects).
+ *   channel at all; takes its wake lock, then asks Android, which from Android 12 on refuses a start
+ *   from the background (the call rejects, the lock stays taken until a stop releases it).
  *   The service then goes into the foreground with its notification, and Android ends the app when
  *   that notification is invalid (no such channel, no such icon, id 0), or when the service is
  *   stopped before it got there — the call has resolved by then;
@@ -49,6 +50,12 @@ class FakeForegroundServicePlugin implements ForegroundServicePort {
   readonly calls: string[] = [];
   /** The notification of the running service, or null when none runs. */
   service: StartForegroundServiceOptions | null = null;
+  /**
+   * What a start leaves held until a stop: the plugin as published takes its partial wake lock
+   * before Android is asked (patches/ moves the lock into the service, which a refused start never
+   * creates), and only a stop releases it.
+   */
+  wakeLockHeld = false;
   /** A service that was started and has not gone into the foreground yet. */
   private starting: StartForegroundServiceOptions | null = null;
   /** Why Android ended the app, if it did. */
@@ -82,6 +89,7 @@ class FakeForegroundServicePlugin implements ForegroundServicePort {
     this.calls.push('start');
     this.service = null;
     if (this.sdk >= 26 && this.channels.size === 0) this.channels.set('default', { id: 'default', name: 'Default' });
+    this.wakeLockHeld = true;
     if (this.sdk >= 31 && !this.inForeground) {
       return Promise.reject(new Error('startForegroundService() not allowed due to mAllowStartForeground false'));
     }
@@ -95,6 +103,7 @@ class FakeForegroundServicePlugin implements ForegroundServicePort {
     if (this.starting) this.crash = 'Context.startForegroundService() did not then call Service.startForeground()';
     this.starting = null;
     this.service = null;
+    this.wakeLockHeld = false;
     return Promise.resolve();
   }
 
@@ -213,7 +222,7 @@ describe('ForegroundServiceKeepAlive', () => {
     expect(pausesTaken).toEqual([true]);
   });
 
-  it('logs a start that Android refuses in the background and starts at the next wish in the foreground', async () => {
+  it('logs a start that Android refuses in the background, holds no wake lock for it, and starts at the next wish in the foreground', async () => {
     const plugin = new FakeForegroundServicePlugin();
     plugin.notificationPermission = 'granted';
     plugin.inForeground = false;
@@ -221,11 +230,14 @@ describe('ForegroundServiceKeepAlive', () => {
 
     await wantInTurn(keepAlive, [true]);
     expect(plugin.service).toBeNull();
+    expect(plugin.wakeLockHeld).toBe(false);
     expect(logged).toEqual([expect.stringMatching(/^error: .*could not be started.*mAllowStartForeground/)]);
 
     plugin.inForeground = true;
     await wantInTurn(keepAlive, [true]);
     expect(plugin.service).not.toBeNull();
+    expect(plugin.wakeLockHeld).toBe(true);
+    expect(plugin.crash).toBeNull();
   });
 
   it.each<[string, (plugin: FakeForegroundServicePlugin) => void]>([

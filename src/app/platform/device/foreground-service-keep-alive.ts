@@ -61,8 +61,8 @@ export const ONGOING_NOTIFICATION = {
  * Changes reach the phone one at a time, in the order asked for. A logout while the start still
  * waits for the user's answer to the notification prompt cancels the start: a service stopped
  * before it has gone into the foreground makes Android end the app. A start that failed is tried
- * again at the next `setConnectionWanted(true)`; a failed stop at the next
- * `setConnectionWanted(false)`.
+ * again at the next `setConnectionWanted(true)` (the push service asks again at every resume, when
+ * Android allows a start); a failed stop at the next `setConnectionWanted(false)`.
  */
 export class ForegroundServiceKeepAlive implements BackgroundKeepAlive {
   private wanted = false;
@@ -93,12 +93,24 @@ export class ForegroundServiceKeepAlive implements BackgroundKeepAlive {
     try {
       // The channel first: the service's notification on a channel that does not exist ends the app.
       await this.plugin.createNotificationChannel({ ...CONNECTION_CHANNEL });
+    } catch (error: unknown) {
+      this.logStartFailure(error);
+      return false;
+    }
+    try {
       await this.plugin.startForegroundService({ ...ONGOING_NOTIFICATION });
       return true;
     } catch (error: unknown) {
-      this.log.error(`The background service of the broker connection could not be started: ${String(error)}`);
+      // Android refuses a start from the background (12 and later) only after the plugin has begun
+      // it; the stop takes back whatever the plugin took for it, such as a wake lock.
+      this.logStartFailure(error);
+      await this.stop();
       return false;
     }
+  }
+
+  private logStartFailure(error: unknown): void {
+    this.log.error(`The background service of the broker connection could not be started: ${String(error)}`);
   }
 
   private async stop(): Promise<boolean> {

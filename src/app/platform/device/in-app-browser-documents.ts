@@ -1,6 +1,7 @@
 /**
- * Which document in the in-app browser's window may have posted a message. The plugin's message
- * event names no sender, so the window follows its own loads: `loadstart` names the document
+ * Which document in the in-app browser's window may have posted a message, for a message event
+ * that names no sender (an Android WebView without web message listeners): the window follows its
+ * own loads: `loadstart` names the document
  * that is loading (Android reports it once the new document has taken over the window; iOS when
  * the navigation is decided, while the previous document still shows and can still post), and
  * `loadstop` the one that has loaded.

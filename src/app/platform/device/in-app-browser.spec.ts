@@ -149,6 +149,34 @@ describe('InAppBrowserEmbeddedBrowser', () => {
     expect(senders).toEqual([sender]);
   });
 
+  it.each<[string, InAppBrowserEvent[], string]>([
+    [
+      'a page of another origin, posting before its load-start has reached the app',
+      [stop(APP)],
+      'http://elsewhere.example',
+    ],
+    [
+      'the web app, posting while a page of another origin loads over it',
+      [stop(APP), start(ELSEWHERE)],
+      'http://platform.example',
+    ],
+    ['a frame of another origin inside the loaded web app', [start(APP), stop(APP)], 'http://elsewhere.example'],
+  ])('names the origin the phone reports with a message as its sender: %s', async (_case, events, origin) => {
+    const { plugin, browser } = phone();
+    const window = browser.open(APP, { clearCache: false });
+    const senders: (string | undefined)[] = [];
+    window.onMessage((_data, from) => {
+      senders.push(from);
+      return true;
+    });
+    await settle();
+
+    for (const event of events) plugin.fire(event);
+    plugin.fire({ type: 'message', data: { func: 'conf_mq' }, origin });
+
+    expect(senders).toEqual([origin]);
+  });
+
   it('takes a navigation iOS cancelled for another one as no load error', async () => {
     const { plugin, browser } = phone();
     const window = browser.open('http://platform.example/', { clearCache: false });

@@ -127,7 +127,9 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
   }
 
   onMessage(handler: PageMessageHandler): void {
-    this.listen('message', (event) => void handler(event.data, this.documents.sender()));
+    // The sender's origin as the phone reports it with the message; the window's own account of
+    // its loads only where the phone reports none (an Android WebView without web message listeners).
+    this.listen('message', (event) => void handler(event.data, event.origin ?? this.documents.sender()));
   }
 
   /** A closed window takes no orders, and reports no events (the error page's load-stop, say). */

@@ -22,7 +22,8 @@ public class MainActivity extends BridgeActivity {
         // The broker socket lives in this activity's WebView, which goes with it (the app exiting
         // after a logout, or Android recreating the activity): the background service that keeps
         // the app running for that socket stops too rather than show a connection that is gone.
-        // A new WebView starts it again at the page's next conf_mq.
+        // A new WebView starts it again at the page's next conf_mq. Stopping it ends the service, and
+        // the service's own onDestroy releases its wake lock (patches/), however it was stopped.
         stopService(new Intent(this, AndroidForegroundService.class));
         super.onDestroy();
     }

@@ -1,0 +1,3 @@
+package io.capawesome.capacitorjs.plugins.foregroundservice;
+
+public class NotificationActionBroadcastReceiver {}
