@@ -15,8 +15,8 @@ export interface LogoutPorts {
   /** The web app's window, when one was ever opened. */
   browser: EmbeddedBrowserWindow | undefined;
   /**
-   * Ends what the broker keeps for this install (`AppModule.leaveMQ`): the user is leaving, so
-   * nothing should pile up for the next start. Returns at once.
+   * Ends the broker connection and forgets where the app stands in the streams (`AppModule.leaveMQ`):
+   * the next login reads only what comes from then on. Returns at once.
    */
   leaveBroker(): void;
   /** The script that clears the page storage and marks the page logged out. */
@@ -27,7 +27,7 @@ export interface LogoutPorts {
 
 /**
  * Logs the user out of the app: forgets the current user and the agreement mark (so the next
- * start presents the agreement again), ends the broker's durable subscriptions of this install,
+ * start presents the agreement again), ends the broker connection and the streams' positions,
  * clears the page's storage, then ends the app. Everything else stays on the phone: address,
  * preferences, broker settings, messages, account, install id.
  */

@@ -41,9 +41,9 @@ export const CONNECTION_CHANNEL = {
  * its service starts in the foreground with the types the app's manifest declares for it
  * (android/app/src/main/AndroidManifest.xml).
  *
- * The id shares Android's id space with the message alerts, whose ids run through 1 … 2^31 − 1 with
- * the clock (see NotificationIds): an alert replaces this notification only when its millisecond
- * time falls on this id, about once in 24.8 days of alerts.
+ * The id shares Android's id space with the message alerts, which keep clear of it: their own ids
+ * start at 16, and the few fixed ones (the warnings', a burst's summary) are 2 and 3 (see
+ * FixedNotificationIds in push/streams.ts).
  */
 export const ONGOING_NOTIFICATION = {
   id: 1,

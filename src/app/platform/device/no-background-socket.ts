@@ -5,7 +5,7 @@ import type { DiagnosticLog } from '../diagnostic-log';
  * iOS: nothing keeps the broker socket in the background. iOS suspends an app shortly after it
  * leaves the foreground and gives it no socket time (no background mode covers a connection like
  * this one), so the connection is opened again when the app returns, and what the platform
- * published meanwhile comes then from the broker's durable subscription. The diagnostic log says so
+ * published meanwhile is read then from the broker's streams, from the app's position. The diagnostic log says so
  * once, at the first connection wanted.
  */
 export class NoBackgroundSocket implements BackgroundKeepAlive {
