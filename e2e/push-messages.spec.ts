@@ -2,7 +2,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 
 import { appStore, simulatorState } from './support/app';
 import { startOnWebApp } from './support/bridge';
-import { deleteAppQueues, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
+import { expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
 
 // The page hands the broker and the user to the app (conf_mq), the bridge console publishes
 // through the real broker, and the app stores and announces what it receives. Tests run in
@@ -13,7 +13,6 @@ import { deleteAppQueues, expectBrokerRunning, publishFromConsole, publishUntil,
 const DEFAULT_MESSAGE_SETTINGS = '{"isReceivedMessage":true,"isRing":true,"isVibrate":true}';
 
 test.beforeAll(expectBrokerRunning);
-test.afterEach(({ page }) => deleteAppQueues(page));
 
 function uniqueUserId(): number {
   return Date.now() * 1000 + Math.floor(Math.random() * 1000);

@@ -1,26 +1,16 @@
 import type { Frame, Page } from '@playwright/test';
 
-import { BROKER_TOPICS } from '../src/app/push/broker-connection';
-import { durableSubscriptionId } from '../src/app/push/subscription-plan';
+import { BURST_NOTIFICATIONS_SHOWN, BURST_SUMMARY_TITLE, burstSummaryText } from '../src/app/push/alerting';
 import {
   brokerConnectionsFrom,
-  brokerQueues,
   closeBrokerConnectionsFrom,
-  deleteBrokerQueues,
-  durableQueueName,
   startBrokerRelay,
   type BrokerRelay,
 } from '../src/app/push/testing/broker-side';
-import { appStore, simulator, simulatorState } from './support/app';
+import { FixedNotificationIds } from '../src/app/push/streams';
+import { appStore, appStoreValues, simulator, simulatorState } from './support/app';
 import { postFromPage, startOnWebApp } from './support/bridge';
-import {
-  brokerPort,
-  deleteAppQueues,
-  expectBrokerRunning,
-  publishFromConsole,
-  publishUntil,
-  sendConfMq,
-} from './support/broker';
+import { brokerPort, expectBrokerRunning, publishFromConsole, publishUntil, sendConfMq } from './support/broker';
 import { expect, test } from './support/cpu-throttling';
 import { TestPublisher } from './support/messages';
 import { alertButton, settingsItem } from './support/settings';
@@ -48,14 +38,9 @@ interface Connected {
 }
 
 let relays: BrokerRelay[] = [];
-/** The durable queues of the apps of a test, deleted after it (the broker would keep them for days). */
-let queues: string[] = [];
-test.afterEach(async ({ page }) => {
+test.afterEach(async () => {
   await Promise.all(relays.map((relay) => relay.close()));
   relays = [];
-  await deleteAppQueues(page);
-  await deleteBrokerQueues(brokerUrl, queues);
-  queues = [];
 });
 
 /** The app on the bridge console, connected through a relay after one conf_mq (of `userid`, or a new user). */
@@ -72,29 +57,38 @@ async function startConnected(
   return { frame, relay, userid };
 }
 
-/** What the console's record says of the app's broker connection, oldest first. */
+/**
+ * The states the console's record says the app's broker connection went through, oldest first.
+ * A connection is told again once its subscriptions are made: a repeated state is no change.
+ */
 async function appBrokerStates(frame: Frame): Promise<(string | null)[]> {
   const lines = frame.locator('[data-testid="page-log-entry"][data-kind="app-broker"]');
   const states = await lines.evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-state')));
-  return states.reverse();
+  return states.reverse().filter((state, index, all) => index === 0 || state !== all[index - 1]);
 }
 
 async function connectErrors(page: Page): Promise<string[]> {
   return (await simulatorState(page)).log.map(({ text }) => text).filter((text) => text.startsWith(CONNECT_ERROR));
 }
 
-/** Publishes a notification with this title until the app has stored it; then it must have been announced. */
+/** The notifications of messages in the shade, oldest first (other tests' warnings left out). */
+async function messageAlerts(page: Page): Promise<{ id: number; title: string; text: string }[]> {
+  const { notifications } = await simulatorState(page);
+  return notifications.filter((notification) => notification.id !== FixedNotificationIds.warnings);
+}
+
+/**
+ * Publishes a notification with this title until the app has stored it; then it must have been
+ * announced: by its own notification, or, coming in a burst past its first few, by the summary.
+ */
 async function expectDelivered(page: Page, { frame }: Connected, title: string): Promise<void> {
   await frame.getByTestId('message-title').fill(title);
   await publishUntil(
     () => publishFromConsole(frame, 'publish-message'),
-    async () => {
-      const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as { message_title: string }[];
-      return stored.some((message) => message.message_title === title) ? true : undefined;
-    },
+    async () => ((await storedTitles(page, title)).length > 0 ? true : undefined),
   );
-  const announced = (await simulatorState(page)).notifications.map((notification) => notification.title);
-  expect(announced).toContain(title);
+  const newest = (await messageAlerts(page)).at(-1);
+  expect(newest?.title).toBe(newest?.id === FixedNotificationIds.messageSummary ? BURST_SUMMARY_TITLE : title);
 }
 
 async function confMqCommandsSent(frame: Frame): Promise<number> {
@@ -157,27 +151,13 @@ test.describe('the broker connection after a loss', () => {
   });
 });
 
-/** The app's install id and the names of its two queues at the broker (deleted after the test). */
-async function durableQueuesOf(page: Page): Promise<{ installId: string; names: string[] }> {
-  const state = (await simulatorState(page)) as unknown as {
-    installId: string | null;
-    brokerConnection: { subscription?: string } | null;
-  };
-  expect(state.brokerConnection?.subscription).toBe('durable');
-  const installId = state.installId ?? '';
-  expect(installId).toMatch(/^[0-9a-f]{32}$/);
-  const names = BROKER_TOPICS.map((topic) => durableQueueName(topic, durableSubscriptionId(installId, topic)));
-  queues.push(...names);
-  return { installId, names };
-}
-
 /** The titles of the stored notification messages that start with `prefix`, in stored order. */
 async function storedTitles(page: Page, prefix: string): Promise<string[]> {
   const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as { message_title: string }[];
   return stored.map((message) => message.message_title).filter((title) => title.startsWith(prefix));
 }
 
-/** Publishes `count` notifications titled `prefix` and a number, and a last one titled `prefix` "end". */
+/** Publishes `count` notifications titled `prefix` and a number, in that order. */
 async function publishBacklog(userid: number, prefix: string, count: number): Promise<string[]> {
   const publisher = await TestPublisher.open();
   const titles = Array.from({ length: count }, (_, index) => `${prefix}${index}`);
@@ -186,13 +166,45 @@ async function publishBacklog(userid: number, prefix: string, count: number): Pr
   return titles;
 }
 
+const POSITION_KEYS = ['stream_position_message', 'stream_position_IndicatorEarlyWarning'];
+
+/** Where the app stands in each stream, as its store holds it (absent keys left out). */
+async function storedPositions(page: Page): Promise<Record<string, unknown>> {
+  const values = await appStoreValues(page);
+  return Object.fromEntries(
+    POSITION_KEYS.filter((key) => key in values).map((key) => [key, JSON.parse(values[key]) as unknown]),
+  );
+}
+
+/** The app reads the streams: the panel says so, and the install id that names its subscriptions is set. */
+async function expectReadingStreams(page: Page): Promise<string> {
+  const state = (await simulatorState(page)) as unknown as {
+    installId: string | null;
+    brokerConnection: { subscription?: string } | null;
+  };
+  expect(state.brokerConnection?.subscription).toBe('stream');
+  expect(state.installId).toMatch(/^[0-9a-f]{32}$/);
+  return state.installId ?? '';
+}
+
+/** The newest summary of a burst's messages: how many it counts. */
+async function summarised(page: Page): Promise<number> {
+  const summary = (await messageAlerts(page)).findLast(({ id }) => id === FixedNotificationIds.messageSummary);
+  const more = Number(/\d+/.exec(summary?.text ?? '')?.[0] ?? 0);
+  expect(summary?.text ?? burstSummaryText(0)).toBe(burstSummaryText(more));
+  return more;
+}
+
 test.describe('nothing missed while away', () => {
-  test('what was published while the phone had no network arrives when it is back: once, in order, each announced', async ({
+  test('what was published while the phone had no network arrives when it is back: once, in order, each stored', async ({
     page,
   }) => {
     const app = await startConnected(page);
     await expectDelivered(page, app, `离线前 ${app.userid}`);
-    await durableQueuesOf(page);
+    await expectReadingStreams(page);
+    expect(await storedPositions(page)).toMatchObject({
+      stream_position_message: { offset: expect.any(Number), fingerprint: expect.any(String) },
+    });
 
     await simulator(page, 'setNetwork', false);
     await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected']);
@@ -201,17 +213,22 @@ test.describe('nothing missed while away', () => {
     await simulator(page, 'setNetwork', true);
 
     await expect.poll(() => storedTitles(page, prefix), { timeout: 20_000 }).toHaveLength(30);
-    // Published after the backlog, so handled after all of it, redeliveries included.
+    // The backlog came as one burst: its first few have a notification each, one summary counts the rest.
+    const own = (await messageAlerts(page)).map(({ title }) => title).filter((title) => title.startsWith(prefix));
+    expect(own.length).toBeLessThanOrEqual(BURST_NOTIFICATIONS_SHOWN);
+    expect(own).toEqual(titles.slice(0, own.length));
+    expect(await summarised(page)).toBeGreaterThanOrEqual(titles.length - own.length);
+    // Published after the backlog, so taken after all of it: nothing of it comes again.
     await expectDelivered(page, app, `恢复后 ${app.userid}`);
     expect(await storedTitles(page, prefix)).toEqual(titles);
-    const announced = (await simulatorState(page)).notifications.map((notification) => notification.title);
-    expect(announced.filter((title) => title.startsWith(prefix))).toEqual(titles);
   });
 
   test('a new run of the app gets what was published while it was not running, once and in order', async ({ page }) => {
     const app = await startConnected(page);
-    await expectDelivered(page, app, `第一次运行 ${app.userid}`);
-    const { installId } = await durableQueuesOf(page);
+    const firstTitle = `第一次运行 ${app.userid}`;
+    await expectDelivered(page, app, firstTitle);
+    const installId = await expectReadingStreams(page);
+    const firstRun = await storedTitles(page, firstTitle);
 
     // The app is killed: its page goes, its profile stays.
     const context = page.context();
@@ -224,23 +241,36 @@ test.describe('nothing missed while away', () => {
     await expect.poll(() => storedTitles(again, prefix), { timeout: 20_000 }).toHaveLength(12);
     await expectDelivered(again, second, `第二次运行 ${app.userid}`);
 
+    // Read on from where the first run stopped: the backlog in order, nothing of the first run again.
     expect(await storedTitles(again, prefix)).toEqual(titles);
-    expect((await durableQueuesOf(again)).installId).toBe(installId);
-    const announced = (await simulatorState(again)).notifications.map((notification) => notification.title);
-    expect(announced.filter((title) => title.startsWith(prefix))).toEqual(titles);
+    expect(await storedTitles(again, firstTitle)).toEqual(firstRun);
+    expect(await expectReadingStreams(again)).toBe(installId);
   });
 
-  test('logging out in Settings deletes the install’s queues at the broker', async ({ page }) => {
+  test('logging out in Settings forgets the positions: the next login reads what comes from then on', async ({
+    page,
+  }) => {
     const app = await startConnected(page);
     await expectDelivered(page, app, `退出前 ${app.userid}`);
-    const { names } = await durableQueuesOf(page);
-    expect((await brokerQueues(brokerUrl, names)).map((queue) => queue.name).sort()).toEqual([...names].sort());
+    expect(Object.keys(await storedPositions(page))).toContain('stream_position_message');
 
     await postFromPage(app.frame, { func: 'view', to: 'settings' });
     await settingsItem(page, '退出登录').click();
     await alertButton(page, '确定').click();
     await expect.poll(() => simulatorState(page).then((state) => state.exited)).toBe(true);
+    expect(await storedPositions(page)).toEqual({});
 
-    await expect.poll(() => brokerQueues(brokerUrl, names)).toEqual([]);
+    // Published while nobody is logged in on the phone.
+    const prefix = `退出期间 ${app.userid} `;
+    await publishBacklog(app.userid, prefix, 5);
+
+    const again = await startConnected(page, { userid: app.userid, relay: app.relay });
+    await expectReadingStreams(page);
+    // Stream order: once this one is taken, anything published before it would have come first.
+    await expectDelivered(page, again, `重新登录后 ${app.userid}`);
+    expect(await storedTitles(page, prefix)).toEqual([]);
+    expect(await storedPositions(page)).toMatchObject({
+      stream_position_message: { offset: expect.any(Number), fingerprint: expect.any(String) },
+    });
   });
 });

@@ -1,8 +1,4 @@
-import { expect, type Frame, type Page } from '@playwright/test';
-
-import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
-import { durableSubscriptionId } from '../../src/app/push/subscription-plan';
-import { deleteBrokerQueues, durableQueueName } from '../../src/app/push/testing/broker-side';
+import { expect, type Frame } from '@playwright/test';
 
 /** The test broker's Web STOMP port (`bash scripts/broker.sh start`; `npm test` starts it). */
 export const brokerPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
@@ -48,8 +44,8 @@ const REPUBLISH_AFTER_MS = 1000;
 
 /**
  * Publishes until `found` sees the frame's effect in the app, and returns what it saw. The app
- * subscribes 2 s after conf_mq and the broker drops what is published before a subscription
- * exists, so the first publications usually reach nobody. The effect is looked for more often
+ * subscribes 2 s after conf_mq, and a new install reads its streams from what comes next, so the
+ * first publications usually reach nobody. The effect is looked for more often
  * than it is published again, and what is returned comes from the very look that found it: other
  * tests' indicator batches replace the stored warnings at any time.
  */
@@ -71,22 +67,4 @@ export async function publishUntil<T>(publish: () => Promise<void>, found: () =>
     )
     .toBe(true);
   return seen as T;
-}
-
-/**
- * The names of the app's durable queues at the broker (none before it has an install id). Tests
- * delete them when they end: the broker would otherwise keep them, and fill them, for 7 days.
- */
-export async function appDurableQueues(page: Page): Promise<string[]> {
-  const installId = await page.evaluate(
-    () => (window as unknown as { deviceSimulator?: { installId: string | null } }).deviceSimulator?.installId ?? null,
-  );
-  if (installId === null) return [];
-  return BROKER_TOPICS.map((topic) => durableQueueName(topic, durableSubscriptionId(installId, topic)));
-}
-
-/** Deletes the queues of the app in `page` at the test broker, when the page is still there. */
-export async function deleteAppQueues(page: Page): Promise<void> {
-  if (page.isClosed()) return;
-  await deleteBrokerQueues(new URL(`ws://127.0.0.1:${brokerPort}/stomp`), await appDurableQueues(page));
 }
