@@ -1,4 +1,15 @@
+import { readFileSync } from 'node:fs';
+
 import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The app's plugins, as package.json lists them. Android builds leave out the remote push plugin:
+ * on Android it is Google's push service (Firebase), which the phones of the hospitals' region do
+ * not have; it would only add Google's libraries and a service that never runs.
+ */
+const ANDROID_LEFT_OUT = new Set(['@capacitor/push-notifications']);
+const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+const androidPlugins = Object.keys(packageJson.dependencies).filter((name) => !ANDROID_LEFT_OUT.has(name));
 
 /** This app's own settings for the native projects, written into them at every `npx cap sync`. */
 interface AppNativeSettings {
@@ -26,6 +37,7 @@ const config: CapacitorConfig & AppNativeSettings = {
     // capacitor:// scheme, from which WKWebView lets ws:// through.
     androidScheme: 'http',
   },
+  android: { includePlugins: androidPlugins },
   cordova: {
     preferences: {
       // With "false", Capacitor's Cordova layer pauses the WebView (`onPause()`, `pauseTimers()`, for
@@ -45,6 +57,9 @@ const config: CapacitorConfig & AppNativeSettings = {
     LocalNotifications: { smallIcon: 'ic_stat_notification', presentationOptions: ['badge', 'banner', 'list'] },
     // The badge is the unread count the app sets: kept across starts, never cleared on resume.
     Badge: { persist: true, autoClear: false },
+    // The push gateway's alerts are for an app that is not running: while it runs in the
+    // foreground, the socket brings the same message and the app alerts itself, so iOS shows none.
+    PushNotifications: { presentationOptions: [] },
   },
   iosLaunchedAppSchemes: [],
 };

@@ -293,6 +293,36 @@ describe('the iOS project', () => {
   });
 });
 
+describe('remote alerts from the push gateway', () => {
+  it('reach iOS through APNs: the entitlement, and the token handed from the app delegate to the plugin', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const delegate = read('ios/App/App/AppDelegate.swift');
+
+    expect(plistValue(read('ios/App/App/App.entitlements'), 'aps-environment')).toBe('development');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(delegate).toMatch(
+      /didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/,
+    );
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+    expect(read('ios/App/Podfile')).toContain("pod 'CapacitorPushNotifications'");
+  });
+
+  it('are not shown by iOS while the app is in front, where the socket brings the message', () => {
+    expect(config.plugins?.['PushNotifications']).toEqual({ presentationOptions: [] });
+  });
+
+  it('leave Android without the push plugin (Google’s push service), and with every other plugin', () => {
+    const settings = read('android/capacitor.settings.gradle');
+
+    expect(settings).not.toContain('push-notifications');
+    for (const plugin of ['@capacitor/local-notifications', '@capawesome-team/capacitor-android-foreground-service']) {
+      expect(config.android?.includePlugins).toContain(plugin);
+      expect(plugin in packageJson.dependencies).toBe(true);
+    }
+    expect(settings).toContain(':capacitor-local-notifications');
+  });
+});
+
 describe('the URL scheme setting', () => {
   /** Runs the hook as the Capacitor CLI does after a copy, on a copy of the iOS project. */
   function afterCopy(platform: string, settings: unknown): { plist: string; status: number; stderr: string } {

@@ -43,6 +43,7 @@ export class AppComponent {
     currentPath: () => this.router.url,
     updateIconBadge: () => this.appModule.updateIconBadge(),
     resumeMQ: () => this.appModule.resumeMQ(),
+    pauseMQ: () => this.appModule.pauseMQ(),
     redirectView: () => this.redirectView(),
     keyboardHidden: () => this.webAppHost.keyboardHidden(),
     keyboardShown: () => this.webAppHost.keyboardShown(),

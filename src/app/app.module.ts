@@ -12,6 +12,7 @@ import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { NETWORK_STATUS } from './platform/network-status';
+import { REMOTE_PUSH } from './platform/remote-push';
 import { SECURE_STORAGE } from './platform/secure-storage';
 import { createPushService } from './push';
 import { environment } from '../environments/environment';
@@ -45,6 +46,7 @@ export class AppModule {
     log: (text) => this.log(text),
     network: inject(NETWORK_STATUS),
     secureStorage: inject(SECURE_STORAGE),
+    remotePush: inject(REMOTE_PUSH),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
   });
@@ -57,6 +59,16 @@ export class AppModule {
   /** Back in the foreground: re-opens at once the broker connection the page asked for, if it is down. */
   resumeMQ(): void {
     this.push.resumeMQ();
+  }
+
+  /** To the background on iOS: the broker connection closes, the push gateway alerts meanwhile. */
+  pauseMQ(): void {
+    this.push.pauseMQ();
+  }
+
+  /** The alert preferences were saved: the push gateway hears of them. */
+  pushPreferencesChanged(): void {
+    this.push.preferencesChanged();
   }
 
   /** The user leaves the app: the connection closes and the streams' positions go; returns at once. */

@@ -73,6 +73,7 @@ function start({
   const errors: unknown[] = [];
   const keyboardScripts: string[] = [];
   const brokerResumes: number[] = [];
+  const brokerPauses: number[] = [];
   const route = { path };
   const ports: StartupPorts = {
     shell,
@@ -82,6 +83,7 @@ function start({
     currentPath: () => route.path,
     updateIconBadge: () => shell.request('updateIconBadge'),
     resumeMQ: () => brokerResumes.push(brokerResumes.length + 1),
+    pauseMQ: () => brokerPauses.push(brokerPauses.length + 1),
     redirectView: () => void shell.request('redirectView'),
     keyboardHidden: () => keyboardScripts.push('hidden'),
     keyboardShown: () => keyboardScripts.push('shown'),
@@ -94,7 +96,7 @@ function start({
     state.browser = window;
     return window;
   };
-  return { shell, navigator, errors, keyboardScripts, brokerResumes, route, openWebApp, store, engine };
+  return { shell, navigator, errors, keyboardScripts, brokerResumes, brokerPauses, route, openWebApp, store, engine };
 }
 
 const readySequence = [
@@ -197,6 +199,18 @@ describe('the platform events', () => {
 
     expect(brokerResumes).toEqual([1, 2]);
     expect(errors.map(String)).toEqual(['Error: show failed']);
+  });
+
+  it.each([
+    ['ios', [1]],
+    ['android', []],
+  ] as const)('on %s, closes the broker connection at pause as it should', async (platform, pauses) => {
+    const { shell, brokerPauses } = start({ platform });
+    await shell.becomeReady();
+
+    shell.fire('onPause');
+
+    expect(brokerPauses).toEqual(pauses);
   });
 
   it('sends what the store has not yet written on its way at pause, before anything else runs', async () => {

@@ -14,6 +14,8 @@ export interface StartupPorts {
   updateIconBadge(): unknown;
   /** Re-opens a broker connection that the page asked for in this run and that is down. */
   resumeMQ(): void;
+  /** Closes the broker connection for the background, where the phone keeps no socket (iOS). */
+  pauseMQ(): void;
   /** The start-up opening of the web app. */
   redirectView(): void;
   keyboardHidden(): void;
@@ -80,6 +82,9 @@ export function runReadySequence(ports: StartupPorts): void {
           state.browser?.hide();
           // Whatever the store has not yet written goes out before the app is suspended.
           ports.store.flush().catch(() => undefined);
+          // iOS suspends the socket with the app: closed now, the push gateway sees the phone
+          // away at once instead of at the heartbeat timeout.
+          if (shell.platform === 'ios') ports.pauseMQ();
         }, reportError),
       );
       const showWebApp = guarded(() => state.browser?.show(), reportError);

@@ -60,6 +60,14 @@ export interface BrokerSubscribeOptions {
   onSubscribed?: () => void;
 }
 
+export interface BrokerSendOptions {
+  destination: string;
+  body: string;
+  headers?: Readonly<Record<string, string>>;
+  /** The broker has taken the frame (its RECEIPT). */
+  onReceipt?: () => void;
+}
+
 /** One STOMP-over-WebSocket connection attempt to one broker address. */
 export interface BrokerClient {
   /** Starts connecting; the outcome arrives through the options' callbacks. Call once. */
@@ -68,6 +76,8 @@ export interface BrokerClient {
   subscribe(options: BrokerSubscribeOptions): void;
   /** Ends the subscription made with this id; its frames still under way are not delivered. */
   unsubscribe(id: string): void;
+  /** Sends a frame to a destination. Only while connected; otherwise nothing is sent. */
+  send(options: BrokerSendOptions): void;
   /** Ends the connection (or the attempt). Afterwards no callback fires and no message is delivered. */
   disconnect(): void;
 }

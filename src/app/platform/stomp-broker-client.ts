@@ -6,6 +6,7 @@ import type {
   BrokerConnectOptions,
   BrokerFailure,
   BrokerFrame,
+  BrokerSendOptions,
   BrokerSubscribeOptions,
 } from './broker-client';
 
@@ -122,13 +123,12 @@ class StompBrokerClient implements BrokerClient {
   subscribe({ destination, id, ack, headers, onMessage, onSubscribed }: BrokerSubscribeOptions): void {
     const client = this.client;
     if (client === undefined || this.finished) return;
-    let receipt: string | undefined;
-    if (onSubscribed !== undefined) {
-      receipt = `subscribed-${++this.receipts}`;
-      client.watchForReceipt(receipt, () => {
-        if (!this.finished && (id === undefined || this.subscribed.has(id))) onSubscribed();
-      });
-    }
+    const receipt =
+      onSubscribed === undefined
+        ? undefined
+        : this.watchReceipt(client, () => {
+            if (id === undefined || this.subscribed.has(id)) onSubscribed();
+          });
     if (id !== undefined) this.subscribed.add(id);
     const deliver = (message: IMessage) => {
       // Frames already in flight while the app disconnects or unsubscribes are not the app's any more.
@@ -148,6 +148,22 @@ class StompBrokerClient implements BrokerClient {
     const client = this.client;
     if (!this.subscribed.delete(id) || client === undefined || this.finished || !client.connected) return;
     client.unsubscribe(id);
+  }
+
+  send({ destination, body, headers, onReceipt }: BrokerSendOptions): void {
+    const client = this.client;
+    if (client === undefined || this.finished || !client.connected) return;
+    const receipt = onReceipt === undefined ? undefined : this.watchReceipt(client, onReceipt);
+    client.publish({ destination, body, headers: { ...headers, ...(receipt === undefined ? {} : { receipt }) } });
+  }
+
+  /** A new receipt id, whose RECEIPT runs `received` unless the client has finished by then. */
+  private watchReceipt(client: Client, received: () => void): string {
+    const receipt = `receipt-${++this.receipts}`;
+    client.watchForReceipt(receipt, () => {
+      if (!this.finished) received();
+    });
+    return receipt;
   }
 
   private frameOf(message: IMessage, ack: BrokerSubscribeOptions['ack']): BrokerFrame {

@@ -2,7 +2,7 @@ import type { DeviceAlerts } from '../platform/alerts';
 import type { LocalStore } from '../store/local-store';
 import { NotificationIds } from './notification-ids';
 import type { AnnounceArrival, ArrivalAlert, Clock, MessageAlert } from './ports';
-import { FixedNotificationIds, notificationIdOf } from './streams';
+import { FixedNotificationIds, alertKeyOf, notificationIdOf } from './streams';
 
 export const ALERT_VIBRATION_MS = 500;
 export const ALERT_BEEPS = 1;
@@ -37,13 +37,15 @@ export interface AlertingPorts {
   store: LocalStore;
   alerts: DeviceAlerts;
   clock: Clock;
+  /** Whether the push gateway already alerted the phone of the message with this key. */
+  alertedElsewhere?: (alertKey: string) => boolean;
 }
 
 /**
  * The phone's ways of telling of a message. Failures of the phone's facilities are ignored: an
  * alert that could not be shown is not worth more than the message already stored.
  */
-export function createAlerting({ store, alerts, clock }: AlertingPorts): Alerting {
+export function createAlerting({ store, alerts, clock, alertedElsewhere }: AlertingPorts): Alerting {
   const clockIds = new NotificationIds();
   const vibration = onceInGap(clock);
   const beep = onceInGap(clock);
@@ -69,7 +71,13 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
   }
 
   function announceArrival(alert: ArrivalAlert): void {
-    const { title, content, isVibrate, isRing } = alert;
+    const { title, content, isVibrate, isRing, stream, offset } = alert;
+    // The gateway's alert is already in the notification centre: the badge counts the message,
+    // and nothing sounds or shows a second time.
+    if (stream !== undefined && offset !== undefined && alertedElsewhere?.(alertKeyOf(stream, offset)) === true) {
+      updateIconBadge();
+      return;
+    }
     if (alert.kind === 'warning') {
       announce(FixedNotificationIds.warnings, title, content, isVibrate, isRing);
       return;
@@ -80,7 +88,6 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
       announce(FixedNotificationIds.messageSummary, BURST_SUMMARY_TITLE, burstSummaryText(more), isVibrate, isRing);
       return;
     }
-    const { stream, offset } = alert;
     const id = stream === undefined || offset === undefined ? clockIds.next(clock()) : notificationIdOf(stream, offset);
     announce(id, title, content, isVibrate, isRing);
   }

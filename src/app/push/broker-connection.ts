@@ -9,6 +9,7 @@ import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { LocalStore } from '../store/local-store';
 import type { MqConf } from '../store/records';
 import { readMqConf } from '../store/stored-records';
+import type { StreamSession } from './gateway-link';
 import type { Arrival, Clock, DebugLog, Delay } from './ports';
 import { retryDelay } from './retry-delay';
 import { removePositions } from './stream-positions';
@@ -44,6 +45,8 @@ export interface BrokerConnectionPorts {
   installId: () => Promise<string>;
   /** Takes in each frame of both topics, once, in the order the platform published them. */
   take: (arrival: Arrival) => void;
+  /** What rides on a connection that reads the streams (the push gateway's presence and registration). */
+  session?: StreamSession;
   /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
   gaveUp?: () => void;
 }
@@ -53,6 +56,12 @@ export interface BrokerConnection {
   initMQ(): void;
   /** The app is back in the foreground: a connection asked for in this run that is down is re-opened now. */
   resumeMQ(): void;
+  /**
+   * The app goes to the background where nothing keeps its socket (iOS): the connection is closed
+   * cleanly now, so the broker (and the push gateway) see the phone gone at once; the next
+   * resume opens it again.
+   */
+  suspend(): void;
   /** The phone lost its network (false) or got one back (true). */
   networkChanged(online: boolean): void;
   /**
@@ -141,7 +150,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       return;
     }
     streamsUnconfirmed = true;
-    void ports.installId().then((installId) => {
+    void Promise.all([ports.installId(), ports.session?.prepare()]).then(([installId]) => {
       if (client !== mqclient || !clientUp) return;
       let unconfirmed = BROKER_TOPICS.length;
       readers = BROKER_TOPICS.map((destination) =>
@@ -159,6 +168,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
             if (client !== mqclient || --unconfirmed > 0) return;
             streamsUnconfirmed = false;
             streamRefusals = 0;
+            ports.session?.confirmed(client, installId);
           },
         }),
       );
@@ -167,6 +177,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
 
   /** The live client is gone (or going): its readers take nothing more. */
   function dropClient(): void {
+    if (readers.length > 0) ports.session?.ended();
     for (const reader of readers) reader.stop();
     readers = [];
     clientUp = false;
@@ -271,7 +282,15 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       }
     },
 
+    suspend(): void {
+      if (!wanted) return;
+      mqclient?.disconnect();
+      dropClient();
+      forgetPendingTimer();
+    },
+
     leave(): void {
+      if (clientUp) ports.session?.leaving();
       mqclient?.disconnect();
       dropClient();
       wanted = false;

@@ -3,12 +3,14 @@ import type { BackgroundKeepAlive } from '../platform/background-keep-alive';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { NetworkStatus } from '../platform/network-status';
+import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
 import { createAlerting } from './alerting';
 import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
 import { createFrameRouter } from './frame-router';
+import { createGatewayLink } from './gateway-link';
 import { createNotificationIntake } from './notification-intake';
 import { installIdOf, type RandomBytes } from './install-id';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
@@ -43,6 +45,8 @@ export interface PushPorts {
   secureStorage: SecureStorage;
   /** Keeps the process and its socket alive in the background (`BACKGROUND_KEEP_ALIVE`), where there is one. */
   keepAlive?: BackgroundKeepAlive;
+  /** The phone's remote alerts (`REMOTE_PUSH`), through which the push gateway reaches it; none unless given. */
+  remotePush?: RemotePush;
 }
 
 /** The push operations of `AppModule`. */
@@ -60,6 +64,13 @@ export interface PushService {
    * app stands in the streams, so the next login reads only what comes from then on. Returns at once.
    */
   leaveMQ(): void;
+  /**
+   * The app goes to the background on a phone that keeps no socket there (iOS): the connection is
+   * closed now, so the push gateway takes over the alerts at once; resume opens it again.
+   */
+  pauseMQ(): void;
+  /** The alert preferences changed: the push gateway hears of them now, if connected. */
+  preferencesChanged(): void;
   /** Posts a notification, vibrates 500 ms and beeps once as the flags say, then refreshes the badge. */
   messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void;
   /** Sets the icon badge to the unread count of `message`; leaves it alone when there is no readable list. */
@@ -94,7 +105,13 @@ export function createPushService(ports: PushPorts): PushService {
     keepAlive?.setConnectionWanted(wanted);
   };
 
-  const alerting = createAlerting({ store, alerts, clock });
+  const gateway = createGatewayLink({
+    store,
+    remotePush: ports.remotePush ?? NO_REMOTE_PUSH,
+    diagnosticLog,
+    delay,
+  });
+  const alerting = createAlerting({ store, alerts, clock, alertedElsewhere: gateway.alertedElsewhere });
   const intakePorts = { store, clock, log, alert: alerting.announceArrival };
   const take = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
@@ -112,6 +129,7 @@ export function createPushService(ports: PushPorts): PushService {
     random,
     installId: () => (installId ??= installIdOf(store, secureStorage, randomBytes, diagnosticLog)),
     take,
+    session: gateway,
     gaveUp: () => keepAliveWanted(false),
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
@@ -137,6 +155,8 @@ export function createPushService(ports: PushPorts): PushService {
       connection.leave();
       keepAliveWanted(false);
     },
+    pauseMQ: () => connection.suspend(),
+    preferencesChanged: () => gateway.registrationChanged(),
     messageNoti: alerting.messageNoti,
     updateIconBadge: alerting.updateIconBadge,
     timeStamp2String: timeTexts.timeStamp2String,

@@ -66,7 +66,9 @@ describe('reading the streams', () => {
   }
 
   function streamStarts(client: ScriptedBrokerClient): (string | undefined)[] {
-    return client.subscriptions.map((subscription) => subscription.headers?.['x-stream-offset']);
+    return client.subscriptions
+      .filter((subscription) => subscription.destination.startsWith('/amq/queue/'))
+      .map((subscription) => subscription.headers?.['x-stream-offset']);
   }
 
   it.each([

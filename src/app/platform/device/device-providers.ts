@@ -10,6 +10,7 @@ import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -28,8 +29,11 @@ import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
+import { NO_REMOTE_PUSH, REMOTE_PUSH } from '../remote-push';
 import { SECURE_STORAGE } from '../secure-storage';
 import { stompBrokerClientFactory } from '../stomp-broker-client';
+import { environment } from '../../../environments/environment';
+import { ApnsRemotePush } from './apns-remote-push';
 import { BoxesOverBrowser } from './boxes-over-browser';
 import { CapacitorAlerts } from './capacitor-alerts';
 import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
@@ -116,5 +120,11 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
           : new NoBackgroundSocket(diagnosticLog),
     },
     { provide: BROKER_CLIENT_FACTORY, useValue: stompBrokerClientFactory },
+    {
+      provide: REMOTE_PUSH,
+      // Android phones in the hospitals' region have no Google push service: no remote alerts there.
+      useValue:
+        platform === 'ios' ? new ApnsRemotePush(PushNotifications, environment.apnsEnvironment) : NO_REMOTE_PUSH,
+    },
   ];
 }

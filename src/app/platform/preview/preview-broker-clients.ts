@@ -68,6 +68,7 @@ export function previewBrokerClients(
           report(url);
         },
         unsubscribe: (id) => client.unsubscribe(id),
+        send: (options) => client.send(options),
         disconnect: () => {
           ended();
           client.disconnect();

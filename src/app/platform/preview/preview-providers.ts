@@ -7,6 +7,7 @@ import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
+import { NO_REMOTE_PUSH, REMOTE_PUSH } from '../remote-push';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
@@ -62,6 +63,7 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog, simulator) },
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
     { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket, store) },
+    { provide: REMOTE_PUSH, useValue: NO_REMOTE_PUSH },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
     { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
   ];

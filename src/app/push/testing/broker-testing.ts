@@ -60,7 +60,7 @@ export class ObservedBrokerClients implements BrokerClientFactory {
   create(url: string): BrokerClient {
     if (this.ended) {
       const nothing = () => undefined;
-      return { connect: nothing, subscribe: nothing, unsubscribe: nothing, disconnect: nothing };
+      return { connect: nothing, subscribe: nothing, unsubscribe: nothing, send: nothing, disconnect: nothing };
     }
     const client = this.inner.create(url);
     this.created.push(client);
@@ -81,6 +81,7 @@ export class ObservedBrokerClients implements BrokerClientFactory {
         this.unsubscriptions.push(id);
         client.unsubscribe(id);
       },
+      send: (options) => client.send(options),
       disconnect: () => client.disconnect(),
     };
   }

@@ -4,10 +4,12 @@ import type {
   BrokerClientFactory,
   BrokerConnectOptions,
   BrokerFailure,
+  BrokerSendOptions,
   BrokerSubscribeOptions,
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
 import type { NetworkStatus } from '../../platform/network-status';
+import type { ApnsAddress, RemotePush } from '../../platform/remote-push';
 
 export type AlertCall =
   | { kind: 'notify'; notification: LocalNotification }
@@ -137,6 +139,8 @@ export class ScriptedBrokerClient implements BrokerClient {
   options: BrokerConnectOptions | undefined;
   readonly subscriptions: BrokerSubscribeOptions[] = [];
   readonly unsubscriptions: string[] = [];
+  /** Every frame the app sent, in order. */
+  readonly sent: BrokerSendOptions[] = [];
   readonly delivered: DeliveredFrame[] = [];
   disconnected = false;
   /** Set when the test failed or lost its connection. */
@@ -145,6 +149,7 @@ export class ScriptedBrokerClient implements BrokerClient {
   readonly url: string;
   private readonly streams: FakeStreams | undefined;
   private readonly cursors: StreamCursor[] = [];
+  private readonly confirmed = new Set<BrokerSubscribeOptions | BrokerSendOptions>();
 
   constructor(url: string, streams?: FakeStreams) {
     this.url = url;
@@ -165,10 +170,22 @@ export class ScriptedBrokerClient implements BrokerClient {
     this.unsubscriptions.push(id);
     for (const cursor of this.cursors) if (cursor.subscription.id === id) cursor.ended = true;
   }
-  /** The broker confirms every stream subscription made so far (their RECEIPTs). */
+  send(options: BrokerSendOptions): void {
+    if (!this.disconnected) this.sent.push(options);
+  }
+  /** The broker confirms every subscription made and every frame sent so far, each once (their RECEIPTs). */
   confirmSubscriptions(): void {
-    for (const cursor of [...this.cursors]) {
-      if (!cursor.ended && !this.disconnected) cursor.subscription.onSubscribed?.();
+    if (this.disconnected) return;
+    for (const subscription of [...this.subscriptions]) {
+      const cursor = this.cursors.find((candidate) => candidate.subscription === subscription);
+      if (cursor?.ended === true || this.confirmed.has(subscription)) continue;
+      this.confirmed.add(subscription);
+      subscription.onSubscribed?.();
+    }
+    for (const frame of this.sent) {
+      if (this.confirmed.has(frame)) continue;
+      this.confirmed.add(frame);
+      frame.onReceipt?.();
     }
   }
   /** Confirms the subscriptions and delivers what the streams hold for them, until nothing is left. */
@@ -280,5 +297,18 @@ export class FakeNetwork implements NetworkStatus {
   /** The network changes while the app hears nothing of it (a suspended app misses the event). */
   setUnheard(online: boolean): void {
     this.online = online;
+  }
+}
+
+/** An iPhone's remote alerts as the test sets them: its APNs address, and the gateway's alerts in its notification centre. */
+export class FakeRemotePush implements RemotePush {
+  address: ApnsAddress | undefined = { token: 'ab'.repeat(32), environment: 'sandbox' };
+  readonly delivered = new Set<string>();
+
+  apnsAddress(): Promise<ApnsAddress | undefined> {
+    return Promise.resolve(this.address);
+  }
+  deliveredAlertKeys(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.delivered));
   }
 }

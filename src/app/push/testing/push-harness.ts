@@ -5,6 +5,7 @@ import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
 import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { NetworkStatus } from '../../platform/network-status';
+import type { RemotePush } from '../../platform/remote-push';
 import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
@@ -48,6 +49,7 @@ export interface PushHarnessOptions {
   /** The phone's protected storage; one of its own unless given (a restart passes the earlier one). */
   secureStorage?: ProtectedStorage;
   keepAlive?: BackgroundKeepAlive;
+  remotePush?: RemotePush;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
 }
@@ -63,6 +65,7 @@ export function createPushHarness({
   randomBytes,
   secureStorage = new ProtectedStorage({}),
   keepAlive,
+  remotePush,
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
@@ -85,6 +88,7 @@ export function createPushHarness({
     randomBytes,
     secureStorage,
     keepAlive,
+    remotePush,
   });
   const text = (key: string) => store.snapshot()[key];
   return {

@@ -10,6 +10,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { LOCAL_STORE } from '../../app-tokens';
+import { AppModule } from '../../app.module';
 import { AppToast } from '../../shared/toast';
 import { StoreKeys, readMessageSettings, valueOr, type MessageSettings } from '../../store';
 import { switchChanged, type AlertSwitch } from './switch-coupling';
@@ -32,6 +33,7 @@ export class SetmessagenotiPage {
   /** Present only when the editor is shown as a sheet. */
   private readonly sheet = inject(IonModalToken, { optional: true });
   private readonly toast = inject(AppToast);
+  private readonly app = inject(AppModule);
 
   protected readonly settings = signal(valueOr(readMessageSettings(this.store), ALL_OFF));
 
@@ -48,6 +50,7 @@ export class SetmessagenotiPage {
   protected async save(): Promise<void> {
     const { isReceivedMessage, isRing, isVibrate } = this.settings();
     this.store.writeJson(StoreKeys.messageSettings, { isReceivedMessage, isRing, isVibrate });
+    this.app.pushPreferencesChanged();
     void this.sheet?.dismiss();
     await this.presentToast();
   }
