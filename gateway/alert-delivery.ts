@@ -48,7 +48,13 @@ export async function deliverAlert(alert: AlertRequest, ports: AlertDeliveryPort
         log.warn('push-failed', { ...fields, reason: step.reason });
         return 'failed';
       case 'retry':
-        log.warn('push-retry', { ...fields, status: answer.status, reason: answer.reason, attempt, retryInMs: step.delayMs });
+        log.warn('push-retry', {
+          ...fields,
+          status: answer.status,
+          reason: answer.reason,
+          attempt,
+          retryInMs: step.delayMs,
+        });
         if (step.renewProviderToken) apns.renewProviderToken(alert.environment);
         if (!(await ports.pause(step.delayMs))) return 'interrupted';
     }

@@ -99,7 +99,8 @@ function brokerUrlOf(
   const passwordFile = optionalText(broker['passwordFile'], 'broker.passwordFile');
   if (passwordEnv !== undefined) {
     const password = env[passwordEnv];
-    if (password === undefined) throw new ConfigError(`the environment variable ${passwordEnv} (broker.passwordEnv) is not set`);
+    if (password === undefined)
+      throw new ConfigError(`the environment variable ${passwordEnv} (broker.passwordEnv) is not set`);
     url.password = password;
   } else if (passwordFile !== undefined) {
     url.password = readSecretFile(within(passwordFile), 'broker.passwordFile').trim();

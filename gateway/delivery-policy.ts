@@ -27,12 +27,14 @@ export function nextStep(answer: ApnsAnswer, attempt: number, now: number): Deli
   const { status, reason = '' } = answer;
   if (status === 200) return { kind: 'sent' };
   if (status === 410) return { kind: 'unregistered', since: answer.timestamp ?? now };
-  if (status === 400 && (reason === 'BadDeviceToken' || reason === 'DeviceTokenNotForTopic')) return { kind: 'bad-token' };
+  if (status === 400 && (reason === 'BadDeviceToken' || reason === 'DeviceTokenNotForTopic'))
+    return { kind: 'bad-token' };
 
   const providerToken = status === 403 && PROVIDER_TOKEN_REASONS.has(reason);
   const transient = status === undefined || status === 429 || (status >= 500 && status <= 599);
   if (!providerToken && !transient) return { kind: 'failed', reason: `${status} ${reason}`.trim() };
-  if (attempt >= MAX_ATTEMPTS) return { kind: 'failed', reason: `${status ?? 'no answer'} ${reason}, ${attempt} tries`.trim() };
+  if (attempt >= MAX_ATTEMPTS)
+    return { kind: 'failed', reason: `${status ?? 'no answer'} ${reason}, ${attempt} tries`.trim() };
   return { kind: 'retry', delayMs: retryDelay(attempt), renewProviderToken: providerToken };
 }
 

@@ -1,10 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import type {
-  AlertPreferences,
-  ApnsEnvironment,
-  RegistrationMessage,
-} from '../src/app/push/gateway-protocol.ts';
+import type { AlertPreferences, ApnsEnvironment, RegistrationMessage } from '../src/app/push/gateway-protocol.ts';
 
 /** One install the gateway may alert, as its last registration left it. */
 export interface Registration {
@@ -40,7 +36,9 @@ export class GatewayDatabase {
     | 'setPosition'
     | 'pruneDeliveries'
     | 'recordDelivery'
-    | 'deliveriesAt',
+    | 'deliveriesAt'
+    | 'firstStart'
+    | 'fact',
     StatementSync
   >;
 
@@ -65,6 +63,10 @@ export class GatewayDatabase {
         stream TEXT PRIMARY KEY,
         next_offset INTEGER NOT NULL
       ) STRICT;
+      CREATE TABLE IF NOT EXISTS facts (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      ) STRICT;
       CREATE TABLE IF NOT EXISTS deliveries (
         stream TEXT NOT NULL,
         stream_offset INTEGER NOT NULL,
@@ -84,7 +86,9 @@ export class GatewayDatabase {
           registered_at = excluded.registered_at,
           last_present_at = max(last_present_at, excluded.last_present_at)`),
       deleteRegistration: prepare('DELETE FROM registrations WHERE install_id = ?'),
-      deleteRegistrationIfOlder: prepare('DELETE FROM registrations WHERE install_id = ? AND apns_token = ? AND registered_at < ?'),
+      deleteRegistrationIfOlder: prepare(
+        'DELETE FROM registrations WHERE install_id = ? AND apns_token = ? AND registered_at < ?',
+      ),
       allRegistrations: prepare('SELECT * FROM registrations'),
       countRegistrations: prepare('SELECT count(*) AS count FROM registrations'),
       markPresent: prepare('UPDATE registrations SET last_present_at = max(last_present_at, ?) WHERE install_id = ?'),
@@ -93,7 +97,11 @@ export class GatewayDatabase {
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
         ON CONFLICT (stream) DO UPDATE SET next_offset = excluded.next_offset`),
       pruneDeliveries: prepare('DELETE FROM deliveries WHERE stream = ? AND stream_offset < ?'),
-      recordDelivery: prepare('INSERT OR REPLACE INTO deliveries (stream, stream_offset, install_id, outcome) VALUES (?, ?, ?, ?)'),
+      recordDelivery: prepare(
+        'INSERT OR REPLACE INTO deliveries (stream, stream_offset, install_id, outcome) VALUES (?, ?, ?, ?)',
+      ),
+      firstStart: prepare("INSERT OR IGNORE INTO facts (name, value) VALUES ('first_start', ?)"),
+      fact: prepare('SELECT value FROM facts WHERE name = ?'),
       deliveriesAt: prepare('SELECT install_id FROM deliveries WHERE stream = ? AND stream_offset = ?'),
     };
   }
@@ -142,6 +150,15 @@ export class GatewayDatabase {
 
   markPresent(installId: string, at: number): void {
     this.statements.markPresent.run(at, installId);
+  }
+
+  /**
+   * When this database's gateway first started (ms): before its first message of a stream it
+   * reads the stream from then on, also after a reconnection.
+   */
+  firstStart(now: number): number {
+    this.statements.firstStart.run(now);
+    return Number(this.statements.fact.get('first_start')?.['value'] ?? now);
   }
 
   /** The offset to read the stream from next, undefined before the first message. */

@@ -50,6 +50,7 @@ export class Gateway {
   private summaryTimer: NodeJS.Timeout | undefined;
   private health: { port: number; close(): Promise<void> } | undefined;
   private draining = false;
+  private readonly firstStart: number;
 
   constructor(config: GatewayConfig, log: Log, now: () => number = Date.now) {
     this.config = config;
@@ -58,6 +59,7 @@ export class Gateway {
     this.db = new GatewayDatabase(config.databaseFile);
     this.apns = new ApnsSender(config.apns);
     this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
+    this.firstStart = this.db.firstStart(now());
     for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
     this.broker = new BrokerLink(config.brokerUrl, log, {
       connected: (connection) => this.connected(connection),
@@ -125,11 +127,13 @@ export class Gateway {
       channel.on('error', () => undefined);
       await channel.prefetch(this.config.prefetch);
       const next = this.db.nextOffset(name);
-      // Before its first message the gateway starts at the stream's end: older messages were
-      // published before there was a gateway to alert for them.
+      // Before its first message of a stream the gateway reads from its own first start: what
+      // was published earlier had no gateway to alert for it. Streams find a time by chunk, so
+      // a few earlier messages may come too.
+      const from = next ?? { '!': 'timestamp', value: Math.floor(this.firstStart / 1000) };
       await channel.consume(name, (message) => message !== null && this.enqueue(name, channel, message), {
         noAck: false,
-        arguments: { 'x-stream-offset': next ?? 'next' },
+        arguments: { 'x-stream-offset': from },
       });
     }
     this.log.info('ready', { registrations: this.registrations.size });
@@ -140,6 +144,7 @@ export class Gateway {
     const registration = this.registrations.get(installId);
     if (registration !== undefined) registration.lastPresentAt = Math.max(registration.lastPresentAt, at);
     if (connected) this.limiter.present(installId);
+    this.log.info('presence', { installId, connected });
   }
 
   private onRegistration(channel: Channel, message: ConsumeMessage): void {

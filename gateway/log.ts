@@ -14,8 +14,10 @@ export interface Log {
 }
 
 export function jsonLinesLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
-  const entry = (level: LogLevel) => (event: string, fields: LogFields = {}) =>
-    write(`${JSON.stringify({ time: new Date().toISOString(), level, event, ...fields })}\n`);
+  const entry =
+    (level: LogLevel) =>
+    (event: string, fields: LogFields = {}) =>
+      write(`${JSON.stringify({ time: new Date().toISOString(), level, event, ...fields })}\n`);
   return { info: entry('info'), warn: entry('warn'), error: entry('error') };
 }
 

@@ -18,7 +18,8 @@ const MAX_USERID_LENGTH = 256;
  * fields is kept.
  */
 export function parseGatewayMessage(body: Uint8Array): ParsedMessage {
-  if (body.byteLength > MAX_REGISTRATION_BYTES) return refused(`body of ${body.byteLength} bytes, over ${MAX_REGISTRATION_BYTES}`);
+  if (body.byteLength > MAX_REGISTRATION_BYTES)
+    return refused(`body of ${body.byteLength} bytes, over ${MAX_REGISTRATION_BYTES}`);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -28,13 +29,15 @@ export function parseGatewayMessage(body: Uint8Array): ParsedMessage {
   if (!isObject(value)) return refused('not a JSON object');
 
   const { kind, installId } = value;
-  if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) return refused('installId is not 32 lower-case hex digits');
+  if (typeof installId !== 'string' || !INSTALL_ID.test(installId))
+    return refused('installId is not 32 lower-case hex digits');
   if (kind === 'unregistration') return { ok: true, message: { kind, installId } };
   if (kind !== 'registration') return refused('kind is neither registration nor unregistration');
 
   const { platform, apnsToken, apnsEnvironment, userid, preferences } = value;
   if (platform !== 'ios') return refused('platform is not ios');
-  if (typeof apnsToken !== 'string' || !APNS_TOKEN.test(apnsToken)) return refused('apnsToken is not 64 to 200 hex digits');
+  if (typeof apnsToken !== 'string' || !APNS_TOKEN.test(apnsToken))
+    return refused('apnsToken is not 64 to 200 hex digits');
   if (apnsEnvironment !== 'sandbox' && apnsEnvironment !== 'production')
     return refused('apnsEnvironment is neither sandbox nor production');
   if (!isUserid(userid)) return refused('userid is neither a text nor a number');

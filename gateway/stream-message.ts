@@ -22,7 +22,9 @@ export function readStreamMessage(body: Uint8Array): StreamMessage {
   }
   if (Array.isArray(value)) {
     const evaluation = evaluateBatch(value);
-    return evaluation.kind === 'evaluated' && evaluation.warnings.length > 0 ? { kind: 'warning' } : { kind: 'nothing' };
+    return evaluation.kind === 'evaluated' && evaluation.warnings.length > 0
+      ? { kind: 'warning' }
+      : { kind: 'nothing' };
   }
   const data = isJsonObject(value) ? value['data'] : undefined;
   return isJsonObject(data) ? { kind: 'notification', data } : { kind: 'nothing' };

@@ -15,6 +15,8 @@ export interface StandInAnswer {
   reason?: string;
   /** For 410: when APNs learnt the token was no longer valid (ms since the epoch); now if absent. */
   timestamp?: number;
+  /** Answer this much later (ms): a slow APNs, for a test to catch the gateway in the middle of work. */
+  delayMs?: number;
 }
 
 export interface ReceivedRequest {
@@ -89,12 +91,13 @@ export async function startApnsStandIn(options: ApnsStandInOptions): Promise<Apn
       const headers = plainHeaders(rawHeaders);
       const body = Buffer.concat(chunks);
       const token = /^\/3\/device\/([^/]+)$/.exec(headers[':path'] ?? '')?.[1] ?? '';
-      const answer =
-        checkRequest(headers, body, token, credentials, options.bundleId) ?? nextAnswer(token) ?? OK;
+      const answer = checkRequest(headers, body, token, credentials, options.bundleId) ?? nextAnswer(token) ?? OK;
       const request: ReceivedRequest = { token, headers, payload: parsed(body), answer };
-      requests.push(request);
-      respond(stream, answer);
-      if (answer.status === 200) options.onAlert?.(request);
+      setTimeout(() => {
+        requests.push(request);
+        respond(stream, answer);
+        if (answer.status === 200) options.onAlert?.(request);
+      }, answer.delayMs ?? 0);
     });
     stream.on('error', () => undefined);
   });

@@ -2,7 +2,6 @@
 // queue and sends its registration, exactly as the app does.
 import { Client } from '@stomp/stompjs';
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
 
 import {
   PRESENCE_SUBSCRIBE_HEADERS,
@@ -50,12 +49,11 @@ export interface StompSession {
   close(): Promise<void>;
 }
 
-/** One STOMP connection to the broker's Web STOMP port. */
+/** One STOMP connection to the broker's Web STOMP port (through Node's own WebSocket). */
 export async function openStomp(wsPort: number): Promise<StompSession> {
   const client = new Client({
     brokerURL: `ws://127.0.0.1:${wsPort}/stomp`,
     connectHeaders: { login: 'guest', passcode: 'guest' },
-    webSocketFactory: () => new WebSocket(`ws://127.0.0.1:${wsPort}/stomp`, ['v12.stomp']),
     reconnectDelay: 0,
     heartbeatIncoming: 0,
     heartbeatOutgoing: 0,
