@@ -50,9 +50,13 @@ try {
   latencies.sort((a, b) => a - b);
   const medianMs = (latencies[9] + latencies[10]) / 2;
 
-  console.log(`10,000 away installs, one message: last alert accepted ${fanOutS.toFixed(2)} s after publication (target 10 s)`);
+  console.log(
+    `10,000 away installs, one message: last alert accepted ${fanOutS.toFixed(2)} s after publication (target 10 s)`,
+  );
   console.log(`  ${Math.round(rate)} alerts/s over one HTTP/2 connection (first to last alert)`);
-  console.log(`one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`);
+  console.log(
+    `one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`,
+  );
   if (fanOutS > 10 || medianMs > 1000) process.exitCode = 1;
 } finally {
   await stomp.close();

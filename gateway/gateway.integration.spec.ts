@@ -18,6 +18,7 @@ import { NOTIFICATION_ALERT_TEXT, NOTIFICATION_ALERT_TITLE } from './alert-conte
 import { startApnsStandIn, type ApnsStandIn, type ReceivedRequest } from './testing/apns-stand-in.ts';
 import { startGateway, type GatewayOptions, type GatewayProcess } from './testing/gateway-process.ts';
 import { newPhone, openStomp, type PhoneIdentity, type StompSession } from './testing/phone-stand-in.ts';
+import { openPlatformPublisher, type PlatformPublisher } from './testing/platform-publisher.ts';
 
 const wsPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
 const amqpPort = wsPort + 1;
@@ -29,7 +30,10 @@ const BATCH_WITHOUT_WARNING = [{ syl: 8, standard_vllues: 10, SYMBOL: '<', TYPE:
 
 let apns: ApnsStandIn;
 const accepted: ReceivedRequest[] = [];
-const opened: { gateways: GatewayProcess[]; sessions: StompSession[] } = { gateways: [], sessions: [] };
+const opened: { gateways: GatewayProcess[]; sessions: (StompSession | PlatformPublisher)[] } = {
+  gateways: [],
+  sessions: [],
+};
 
 beforeAll(async () => {
   apns = await startApnsStandIn({ bundleId, onAlert: (alert) => accepted.push(alert) });
@@ -51,6 +55,12 @@ async function stomp(): Promise<StompSession> {
   const session = await openStomp(wsPort);
   opened.sessions.push(session);
   return session;
+}
+
+async function platformPublisher(): Promise<PlatformPublisher> {
+  const publisher = await openPlatformPublisher(amqpPort);
+  opened.sessions.push(publisher);
+  return publisher;
 }
 
 /** A phone connected through a session of its own, once the gateway has its registration. */
@@ -83,22 +93,36 @@ const notificationAlertsTo = (phone: PhoneIdentity) =>
   alertsTo(phone).filter((alert) => alert.headers['apns-collapse-id']?.startsWith('varnelle.stream.message@'));
 const requestsTo = (phone: PhoneIdentity) => apns.requests.filter((request) => request.token === phone.apnsToken);
 
+/** Other suites publish indicator batches to the shared broker too, and a warning concerns every phone. */
+const warningAlertsTo = (phone: PhoneIdentity) =>
+  alertsTo(phone).filter((alert) =>
+    alert.headers['apns-collapse-id']?.startsWith('varnelle.stream.IndicatorEarlyWarning@'),
+  );
+const textsOf = (alerts: ReceivedRequest[]) =>
+  alerts.map((alert) => (alert.payload as { aps: { alert: unknown } }).aps.alert);
+
 /**
  * The gateway handles each stream in order: once an alert for a message published last to both
  * streams has arrived, every message before it has been decided.
  */
-async function settle(gateway: GatewayProcess, platform: StompSession): Promise<void> {
+async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Promise<void> {
   const witness = newPhone(user());
   await awayPhone(gateway, witness);
   platform.publish('/topic/message', notification(witness.userid));
   platform.publish('/topic/IndicatorEarlyWarning', JSON.stringify(BATCH_WITH_WARNING));
-  await vi.waitFor(() => expect(alertsTo(witness)).toHaveLength(2), { timeout: 30_000, interval: 50 });
+  await vi.waitFor(
+    () => {
+      expect(notificationAlertsTo(witness)).toHaveLength(1);
+      expect(warningAlertsTo(witness).length).toBeGreaterThan(0);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
 }
 
 describe('the push gateway', { timeout: 180_000 }, () => {
   it('alerts a phone that is away once per message that concerns it, in the generic texts', async () => {
     const gateway = await gatewayWith();
-    const platform = await stomp();
+    const platform = await platformPublisher();
     const userid = user();
     const away = newPhone(userid);
     const silent = newPhone(userid, { isRing: false });
@@ -115,13 +139,13 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     platform.publish('/topic/message', 'not JSON');
     await settle(gateway, platform);
 
-    const texts = alertsTo(away).map((alert) => (alert.payload as { aps: { alert: unknown } }).aps.alert);
-    expect(texts).toEqual([
+    expect(textsOf(notificationAlertsTo(away))).toEqual([
       { title: NOTIFICATION_ALERT_TITLE, body: NOTIFICATION_ALERT_TEXT },
-      { title: WARNING_ALERT_TITLE, body: WARNING_ALERT_TEXT },
-      // The witness batch of `settle`: a warning concerns whoever is logged in.
-      { title: WARNING_ALERT_TITLE, body: WARNING_ALERT_TEXT },
     ]);
+    expect(warningAlertsTo(away).length).toBeGreaterThan(0);
+    expect(new Set(textsOf(warningAlertsTo(away)).map((text) => JSON.stringify(text)))).toEqual(
+      new Set([JSON.stringify({ title: WARNING_ALERT_TITLE, body: WARNING_ALERT_TEXT })]),
+    );
     for (const alert of alertsTo(away)) {
       const payload = alert.payload as {
         alertKey: string;
@@ -145,19 +169,19 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     expect(alertsTo(silent).map((alert) => (alert.payload as { aps: object }).aps)).not.toContainEqual(
       expect.objectContaining({ sound: expect.anything() }),
     );
-    expect(alertsTo(silent)).toHaveLength(3);
+    expect(notificationAlertsTo(silent)).toHaveLength(1);
     expect(requestsTo(receivingOff)).toEqual([]);
     expect(requestsTo(connected)).toEqual([]);
   });
 
   it("shows the message's own title and content only when the config says so", async () => {
     const gateway = await gatewayWith({ showMessageTexts: true });
-    const platform = await stomp();
+    const platform = await platformPublisher();
     const phone = newPhone(user());
     await awayPhone(gateway, phone);
     platform.publish('/topic/message', notification(phone.userid, '停电通知'));
-    await vi.waitFor(() => expect(alertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
-    expect((alertsTo(phone)[0]?.payload as { aps: { alert: unknown } }).aps.alert).toEqual({
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    expect((notificationAlertsTo(phone)[0]?.payload as { aps: { alert: unknown } }).aps.alert).toEqual({
       title: '停电通知',
       body: '下午三点开会',
     });
@@ -165,7 +189,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
   it('drops the registration that APNs calls unregistered, and asks no more for it', async () => {
     const gateway = await gatewayWith();
-    const platform = await stomp();
+    const platform = await platformPublisher();
     const phone = newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 410, reason: 'Unregistered' }]);
@@ -178,14 +202,14 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
   it('tries again when APNs answers 429, and the alert arrives once', async () => {
     const gateway = await gatewayWith();
-    const platform = await stomp();
+    const platform = await platformPublisher();
     const phone = newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 429 }, { status: 503 }]);
     platform.publish('/topic/message', notification(phone.userid));
-    await vi.waitFor(() => expect(alertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
-    expect(requestsTo(phone).map((request) => request.answer.status)).toEqual([429, 503, 200]);
-    expect(await gateway.health()).toMatchObject({ broker: 'connected', pushes: { sent: 1 } });
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    expect(requestsTo(phone).map((request) => request.answer.status)).toEqual(expect.arrayContaining([429, 503, 200]));
+    expect(await gateway.health()).toMatchObject({ broker: 'connected', pushes: { failed: 0 } });
   });
 
   it('gives each alert of a backlog at most once across a restart in its middle', async () => {
@@ -193,7 +217,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     const databaseFile = path.join(dir, 'gateway.db');
     try {
       const first = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
-      const platform = await stomp();
+      const platform = await platformPublisher();
       const userid = user();
       const phones = Array.from({ length: 10 }, () => newPhone(userid));
       for (const phone of phones) {
@@ -225,7 +249,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
   it('rebuilds presence after losing the broker: what changed meanwhile counts', async () => {
     const gateway = await gatewayWith();
-    const platform = await stomp();
+    const platform = await platformPublisher();
     const userid = user();
     const leaves = newPhone(userid);
     const comes = newPhone(userid);
@@ -244,10 +268,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
         gateway.lines.filter((l) => l.event === 'presence-rebuilt').length > rebuilt,
       90_000,
     );
-    const session = process.env['GATEWAY_TEST_RESTART_BROKER'] === '1' ? await stomp() : platform;
-    if (session !== platform) session.connectPhone(comes);
-    session.publish('/topic/message', notification(userid));
-    await settle(gateway, session);
+    const restarted = process.env['GATEWAY_TEST_RESTART_BROKER'] === '1';
+    const publisher = restarted ? await platformPublisher() : platform;
+    publisher.publish('/topic/message', notification(userid));
+    await settle(gateway, publisher);
     expect(notificationAlertsTo(leaves)).toHaveLength(1);
     expect(requestsTo(comes)).toEqual([]);
   });
