@@ -10,6 +10,7 @@ export default defineConfig({
       'src/app/message/**/*.spec.ts',
       'preview/**/*.spec.ts',
       'scripts/**/*.spec.ts',
+      'gateway/**/*.spec.ts',
     ],
     exclude: ['**/node_modules/**', 'src/app/**/*.page.spec.ts', 'src/app/**/*.component.spec.ts'],
     environment: 'node',

@@ -1,0 +1,73 @@
+// The push gateway's fan-out (`node bench/push-gateway.mjs`, with the test broker running at
+// BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
+// from its publication until the stand-in APNs has accepted the last alert; then one away phone,
+// publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
+// 1 s median.
+import { performance } from 'node:perf_hooks';
+
+import { startApnsStandIn } from '../gateway/testing/apns-stand-in.ts';
+import { startGateway } from '../gateway/testing/gateway-process.ts';
+import { newPhone, openStomp, registrationOf } from '../gateway/testing/phone-stand-in.ts';
+
+const wsPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
+const bundleId = 'com.varnelle.mobile';
+const INSTALLS = 10_000;
+const SINGLE_ROUNDS = 20;
+
+const alertTimes = new Map();
+const apns = await startApnsStandIn({
+  bundleId,
+  onAlert: ({ token }) => alertTimes.set(token, [...(alertTimes.get(token) ?? []), performance.now()]),
+});
+const gateway = await startGateway({ amqpPort: wsPort + 1, apns, bundleId, perInstallPerMinute: 1000 });
+const stomp = await openStomp(wsPort);
+try {
+  await gateway.waitFor((line) => line.event === 'ready', 60_000);
+  const crowdUser = `bench-${Date.now()}`;
+  const crowd = Array.from({ length: INSTALLS }, () => newPhone(crowdUser));
+  for (const phone of crowd) stomp.sendRaw(JSON.stringify(registrationOf(phone)));
+  await until(async () => (await gateway.health()).registrations === INSTALLS, 120_000);
+
+  const crowdTokens = new Set(crowd.map((phone) => phone.apnsToken));
+  const publishedAt = performance.now();
+  stomp.publish('/topic/message', JSON.stringify({ data: { users: [crowdUser], message_title: 'bench' } }));
+  await until(() => [...crowdTokens].every((token) => alertTimes.has(token)), 120_000);
+  const last = Math.max(...[...crowdTokens].map((token) => alertTimes.get(token)[0]));
+  const first = Math.min(...[...crowdTokens].map((token) => alertTimes.get(token)[0]));
+  const fanOutS = (last - publishedAt) / 1000;
+  const rate = INSTALLS / ((last - first) / 1000);
+
+  const single = newPhone(`bench-single-${Date.now()}`);
+  stomp.sendRaw(JSON.stringify(registrationOf(single)));
+  await gateway.waitFor((line) => line.event === 'registered' && line.installId === single.installId);
+  const latencies = [];
+  for (let round = 0; round < SINGLE_ROUNDS; round += 1) {
+    const start = performance.now();
+    stomp.publish('/topic/message', JSON.stringify({ data: { users: [single.userid] } }));
+    await until(() => (alertTimes.get(single.apnsToken)?.length ?? 0) > round, 30_000);
+    latencies.push(alertTimes.get(single.apnsToken)[round] - start);
+  }
+  latencies.sort((a, b) => a - b);
+  const medianMs = (latencies[9] + latencies[10]) / 2;
+
+  console.log(
+    `10,000 away installs, one message: last alert accepted ${fanOutS.toFixed(2)} s after publication (target 10 s)`,
+  );
+  console.log(`  ${Math.round(rate)} alerts/s over one HTTP/2 connection (first to last alert)`);
+  console.log(
+    `one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`,
+  );
+  if (fanOutS > 10 || medianMs > 1000) process.exitCode = 1;
+} finally {
+  await stomp.close();
+  await gateway.stop();
+  await apns.stop();
+}
+
+async function until(condition, timeoutMs) {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

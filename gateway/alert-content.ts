@@ -1,0 +1,112 @@
+import type { AlertData, ApnsEnvironment } from '../src/app/push/gateway-protocol.ts';
+import { alertKeyOf } from '../src/app/push/streams.ts';
+import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
+
+import type { Registration } from './gateway-database.ts';
+import type { StreamMessage } from './stream-message.ts';
+
+export const NOTIFICATION_ALERT_TITLE = '通知消息';
+export const NOTIFICATION_ALERT_TEXT = '您有新的通知消息，请查看';
+export const SUMMARY_ALERT_TITLE = '新消息';
+
+// APNs takes 4 KB of payload: the message's own texts are cut well within it (3 bytes a
+// character in UTF-8), so that a long content is shortened instead of refused.
+const MAX_OWN_TITLE_CHARS = 100;
+const MAX_OWN_CONTENT_CHARS = 800;
+
+/** One alert, ready for APNs. */
+export interface AlertRequest {
+  installId: string;
+  token: string;
+  environment: ApnsEnvironment;
+  title: string;
+  body: string;
+  /** The default sound when the phone's preferences ring, silence otherwise. */
+  sound: boolean;
+  collapseId: string;
+  threadId: string;
+  /** `apns-expiration`, seconds since the epoch. */
+  expiresAt: number;
+  data: Record<string, string | number>;
+}
+
+export interface AlertTexts {
+  /** The message's own title and content instead of the generic texts; they then pass through Apple. */
+  showMessageTexts: boolean;
+}
+
+/** The alert of the message at `offset` of `stream`, for one install. */
+export function messageAlert(
+  message: Exclude<StreamMessage, { kind: 'nothing' }>,
+  where: { stream: string; offset: number; readAt: number; retentionSeconds: number },
+  registration: Registration,
+  texts: AlertTexts,
+): AlertRequest {
+  const alertKey = alertKeyOf(where.stream, where.offset);
+  const data: AlertData = { alertKey, stream: where.stream, offset: where.offset };
+  return {
+    ...addressOf(registration),
+    ...textsOf(message, texts),
+    collapseId: alertKey,
+    threadId: where.stream,
+    // Apple keeps trying as long as the stream keeps the message: after that the phone could not
+    // find it either.
+    expiresAt: Math.floor(where.readAt / 1000) + where.retentionSeconds,
+    data: { ...data },
+  };
+}
+
+/** "And N more": one alert per install, replaced by the next under the same collapse id. */
+export function summaryAlert(
+  registration: Registration,
+  count: number,
+  now: number,
+  retentionSeconds: number,
+): AlertRequest {
+  const collapseId = summaryKeyOf(registration.installId);
+  return {
+    ...addressOf(registration),
+    title: SUMMARY_ALERT_TITLE,
+    body: `您还有${count}条新消息，请查看`,
+    collapseId,
+    threadId: 'varnelle.summary',
+    expiresAt: Math.floor(now / 1000) + retentionSeconds,
+    data: { alertKey: collapseId, summarized: count },
+  };
+}
+
+/** At most 49 bytes, within APNs's 64 for a collapse id. */
+export function summaryKeyOf(installId: string): string {
+  return `varnelle.summary.${installId}`;
+}
+
+/** Seconds of a RabbitMQ `x-max-age` such as "7D" (Y, M, D, h, m, s; a month is 30 days). */
+export function maxAgeSeconds(maxAge: string): number {
+  const match = /^(\d+)([YMDhms])$/.exec(maxAge);
+  if (match === null) throw new Error(`not a stream max-age: ${maxAge}`);
+  const unitSeconds: Record<string, number> = { Y: 365 * 86400, M: 30 * 86400, D: 86400, h: 3600, m: 60, s: 1 };
+  return Number(match[1]) * (unitSeconds[match[2] ?? 's'] ?? 1);
+}
+
+function addressOf(registration: Registration) {
+  return {
+    installId: registration.installId,
+    token: registration.apnsToken,
+    environment: registration.apnsEnvironment,
+    sound: registration.preferences.isRing,
+  };
+}
+
+function textsOf(message: Exclude<StreamMessage, { kind: 'nothing' }>, texts: AlertTexts) {
+  if (message.kind === 'warning') return { title: WARNING_ALERT_TITLE, body: WARNING_ALERT_TEXT };
+  const ownTitle = message.data['message_title'];
+  const ownContent = message.data['message_content'];
+  if (texts.showMessageTexts && typeof ownTitle === 'string' && typeof ownContent === 'string')
+    return { title: clipped(ownTitle, MAX_OWN_TITLE_CHARS), body: clipped(ownContent, MAX_OWN_CONTENT_CHARS) };
+  return { title: NOTIFICATION_ALERT_TITLE, body: NOTIFICATION_ALERT_TEXT };
+}
+
+function clipped(text: string, chars: number): string {
+  const characters = [...text];
+  return characters.length <= chars ? text : `${characters.slice(0, chars - 1).join('')}…`;
+}
