@@ -198,8 +198,9 @@ case "${1:-}" in
     shift
     ctl "$@"
     ;;
+  cluster-*) exec bash "$REPO_DIR/scripts/broker-cluster.sh" "$@" ;;
   *)
-    printf 'usage: bash scripts/broker.sh start|stop|status|ctl ARGS…\n' >&2
+    printf 'usage: bash scripts/broker.sh start|stop|status|ctl ARGS…|cluster-start|cluster-stop|cluster-ctl N ARGS…|cluster-pid N\n' >&2
     exit 2
     ;;
 esac
