@@ -1,10 +1,10 @@
-// A TCP relay in front of the cluster's nodes, as a load balancer would be:
+// A TCP relay in front of the cluster's nodes, as an active-passive load balancer would be:
 //
 //   node scripts/tcp-relay.ts --listen 127.0.0.1:15730 127.0.0.1:15740 127.0.0.1:15750 …
 //
-// Each new connection goes to the next target in turn; a target that refuses (its node is down)
-// is passed over for the next one, so a phone that reconnects lands on a node that is up. Once
-// relayed, a connection lives and dies with its target's, as through a real load balancer.
+// Each new connection goes to the first target that takes it, in the order given: while the first
+// node is up, every phone is served by it; once it is down, by the next. Once relayed, a connection
+// lives and dies with its target's, as through a real load balancer.
 import { Socket, createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
@@ -26,13 +26,11 @@ if (values.listen === undefined || positionals.length === 0) {
 }
 const listen = parseAddress(values.listen);
 const targets = positionals.map(parseAddress);
-let nextTarget = 0;
 
-/** Connects to the first target, from the next in turn, that takes the connection. */
-function connectToTarget(tried = 0): Promise<{ socket: Socket; target: Address }> {
-  if (tried === targets.length) return Promise.reject(new Error('no target takes connections'));
-  const target = targets[nextTarget % targets.length];
-  nextTarget += 1;
+/** Connects to the first target, in the order given, that takes the connection. */
+function connectToTarget(index = 0): Promise<{ socket: Socket; target: Address }> {
+  const target = targets[index];
+  if (index >= targets.length) return Promise.reject(new Error('no target takes connections'));
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     socket.once('connect', () => {
@@ -41,7 +39,7 @@ function connectToTarget(tried = 0): Promise<{ socket: Socket; target: Address }
     });
     socket.once('error', () => {
       socket.destroy();
-      connectToTarget(tried + 1).then(resolve, reject);
+      connectToTarget(index + 1).then(resolve, reject);
     });
     socket.connect(target.port, target.host);
   });
