@@ -12,7 +12,6 @@ import {
   startCluster,
   stopCluster,
   webStompNodes,
-  type ClusterNode,
 } from './testing/cluster-side';
 import { notificationBody } from './testing/push-harness';
 
@@ -78,9 +77,6 @@ function startStreamReader(url: URL) {
   connect();
   return {
     received,
-    get connections() {
-      return connections;
-    },
     stop: async () => {
       stopped = true;
       await client?.deactivate();
@@ -99,11 +95,11 @@ describe('push through a three-node cluster', () => {
       const phone = startStreamReader(CLUSTER_RELAY_URL);
       try {
         await waitForAsync(async () => (await webStompNodes(1)).length === 1, 'the phone connected');
-        const [serving] = await webStompNodes(1);
-        const survivor = CLUSTER_NODES.find((node) => node !== serving) as ClusterNode;
+        const [serving = 1] = await webStompNodes(1);
+        const survivor = CLUSTER_NODES.find((node) => node !== serving) ?? 2;
         const publisher = await connectConfirmingPublisher(amqpUrlOf(survivor));
 
-        // The phone subscribes from "next": what it gets starts with the first probe after its subscription.
+        // The phone subscribes from "next": it gets what is published from its subscription on.
         const outcomes: Promise<boolean>[] = [];
         let killedAt = 0;
         for (let seq = 0; seq < MESSAGES; seq += 1) {
@@ -111,7 +107,7 @@ describe('push through a three-node cluster', () => {
           if (seq === MESSAGES / 10) {
             await waitFor(() => phone.received.length > 0, 'the phone receiving');
             killedAt = performance.now();
-            await killNode(serving as ClusterNode);
+            await killNode(serving);
           }
           await pause(PUBLISH_EVERY_MS);
         }
