@@ -12,6 +12,7 @@ import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { NETWORK_STATUS } from './platform/network-status';
+import { SECURE_STORAGE } from './platform/secure-storage';
 import { createPushService } from './push';
 import { environment } from '../environments/environment';
 
@@ -43,6 +44,7 @@ export class AppModule {
     diagnosticLog: inject(DIAGNOSTIC_LOG),
     log: (text) => this.log(text),
     network: inject(NETWORK_STATUS),
+    secureStorage: inject(SECURE_STORAGE),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
   });
@@ -57,7 +59,7 @@ export class AppModule {
     this.push.resumeMQ();
   }
 
-  /** The user leaves the app: the broker is told to keep nothing more for this install; returns at once. */
+  /** The user leaves the app: the connection closes and the streams' positions go; returns at once. */
   leaveMQ(): void {
     this.push.leaveMQ();
   }

@@ -2,8 +2,8 @@ import { InjectionToken } from '@angular/core';
 
 export interface LocalNotification {
   /**
-   * The alert's id: its time in epoch milliseconds. Each platform maps it to the ids it accepts
-   * (the phone's are 32-bit) so that every call posts a separate notification.
+   * The phone's notification id, from 1 to 2^31 − 1: a notification with the id of one still
+   * shown replaces it.
    */
   id: number;
   title: string;

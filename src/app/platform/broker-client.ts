@@ -37,12 +37,12 @@ export interface BrokerConnectOptions extends BrokerCredentials {
 /** One MESSAGE frame as the app receives it. */
 export interface BrokerFrame {
   readonly body: string;
-  /** The broker delivered this frame before, and did not hear it acknowledged. */
-  readonly redelivered: boolean;
+  /** The frame's position in the stream it was read from (`x-stream-offset`); absent on a topic. */
+  readonly offset?: number;
   /**
-   * Tells the broker the frame is dealt with, so it is never delivered again. Does nothing on a
-   * subscription with `ack: 'auto'` (the broker took the frame as done when it sent it) and
-   * after the connection ended (the broker will deliver the frame again).
+   * Tells the broker the frame has arrived. On a stream this only returns credit, so that the
+   * broker sends more; does nothing on a subscription with `ack: 'auto'` and after the
+   * connection ended.
    */
   ack(): void;
 }
@@ -51,18 +51,13 @@ export interface BrokerSubscribeOptions {
   destination: string;
   /** The subscription's id; the broker's own is used when absent. */
   id?: string;
-  /** 'client-individual': the broker keeps every frame until its `ack()`; 'auto': done once sent. */
-  ack: 'auto' | 'client-individual';
-  /** Further SUBSCRIBE headers (durability, queue arguments). */
+  /** 'client': each `ack()` covers the frame and those before it; 'auto': done once sent. */
+  ack: 'auto' | 'client';
+  /** Further SUBSCRIBE headers (where to start reading a stream, how many frames in flight). */
   headers?: Readonly<Record<string, string>>;
   onMessage: (frame: BrokerFrame) => void;
-}
-
-export interface BrokerUnsubscribeOptions {
-  /** The id the subscription was made with. */
-  id: string;
-  /** Further UNSUBSCRIBE headers (`durable: 'true'` ends a durable subscription for good). */
-  headers?: Readonly<Record<string, string>>;
+  /** The broker has taken the subscription (its RECEIPT): frames it has to send come after. */
+  onSubscribed?: () => void;
 }
 
 /** One STOMP-over-WebSocket connection attempt to one broker address. */
@@ -71,8 +66,8 @@ export interface BrokerClient {
   connect(options: BrokerConnectOptions): void;
   /** Subscribes one destination. Only after onConnect. */
   subscribe(options: BrokerSubscribeOptions): void;
-  /** Ends one subscription made with an id. Only while connected; nothing is awaited. */
-  unsubscribe(options: BrokerUnsubscribeOptions): void;
+  /** Ends the subscription made with this id; its frames still under way are not delivered. */
+  unsubscribe(id: string): void;
   /** Ends the connection (or the attempt). Afterwards no callback fires and no message is delivered. */
   disconnect(): void;
 }

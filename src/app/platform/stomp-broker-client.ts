@@ -7,7 +7,6 @@ import type {
   BrokerFailure,
   BrokerFrame,
   BrokerSubscribeOptions,
-  BrokerUnsubscribeOptions,
 } from './broker-client';
 
 /** Heartbeats both ways: a connection that went silent (half-open) ends within about 20 s. */
@@ -45,6 +44,9 @@ export const stompBrokerClientFactory: BrokerClientFactory = createStompBrokerCl
 
 class StompBrokerClient implements BrokerClient {
   private client: Client | undefined;
+  /** The ids of the subscriptions in force: a frame of one that ended is not delivered. */
+  private readonly subscribed = new Set<string>();
+  private receipts = 0;
   /** Set once the app disconnects or a failure was reported: nothing reaches the app afterwards. */
   private finished = false;
 
@@ -110,31 +112,43 @@ class StompBrokerClient implements BrokerClient {
     client.activate();
   }
 
-  subscribe({ destination, id, ack, headers, onMessage }: BrokerSubscribeOptions): void {
+  subscribe({ destination, id, ack, headers, onMessage, onSubscribed }: BrokerSubscribeOptions): void {
     const client = this.client;
     if (client === undefined || this.finished) return;
+    let receipt: string | undefined;
+    if (onSubscribed !== undefined) {
+      receipt = `subscribed-${++this.receipts}`;
+      client.watchForReceipt(receipt, () => {
+        if (!this.finished && (id === undefined || this.subscribed.has(id))) onSubscribed();
+      });
+    }
+    if (id !== undefined) this.subscribed.add(id);
     const deliver = (message: IMessage) => {
-      // Frames already in flight while the app disconnects are not the app's any more.
-      if (!this.finished) onMessage(this.frameOf(message, ack));
+      // Frames already in flight while the app disconnects or unsubscribes are not the app's any more.
+      if (this.finished || (id !== undefined && !this.subscribed.has(id))) return;
+      onMessage(this.frameOf(message, ack));
     };
     // Without an ack header the broker acknowledges by itself, as on a plain subscription.
-    const own = { ...(id === undefined ? {} : { id }), ...(ack === 'auto' ? {} : { ack }) };
+    const own = {
+      ...(id === undefined ? {} : { id }),
+      ...(ack === 'auto' ? {} : { ack }),
+      ...(receipt === undefined ? {} : { receipt }),
+    };
     client.subscribe(destination, deliver, { ...headers, ...own });
   }
 
-  unsubscribe({ id, headers }: BrokerUnsubscribeOptions): void {
+  unsubscribe(id: string): void {
     const client = this.client;
-    if (client === undefined || this.finished || !client.connected) return;
-    client.unsubscribe(id, { ...headers });
+    if (!this.subscribed.delete(id) || client === undefined || this.finished || !client.connected) return;
+    client.unsubscribe(id);
   }
 
   private frameOf(message: IMessage, ack: BrokerSubscribeOptions['ack']): BrokerFrame {
+    const offset = Number(message.headers['x-stream-offset'] ?? Number.NaN);
     return {
       body: message.body,
-      redelivered: message.headers['redelivered'] === 'true',
+      ...(Number.isSafeInteger(offset) ? { offset } : {}),
       ack: () => {
-        // An acknowledgement on a connection that has ended is meaningless: the broker delivers
-        // the frame again on the next one.
         if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
         message.ack();
       },

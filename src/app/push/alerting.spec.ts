@@ -47,14 +47,16 @@ describe('messageNoti', () => {
 
   it('posts a separate notification for every call, also within one millisecond', () => {
     const { push, alerts } = createPushHarness();
-    const now = Date.now();
 
     push.messageNoti('a', 'a', false, false);
     push.messageNoti('b', 'b', false, false);
     vi.advanceTimersByTime(10);
     push.messageNoti('c', 'c', false, false);
 
-    expect(alerts.notifications.map(({ id }) => id - now)).toEqual([0, 1, 10]);
+    const ids = alerts.notifications.map(({ id }) => id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[1] - ids[0]).toBe(1);
+    expect(ids[2] - ids[0]).toBe(10);
   });
 
   it('ignores failing phone facilities', async () => {

@@ -1,6 +1,8 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { LocalStore } from '../store/local-store';
-import type { Clock, MessageAlert } from './ports';
+import { NotificationIds } from './notification-ids';
+import type { AnnounceArrival, ArrivalAlert, Clock, MessageAlert } from './ports';
+import { FixedNotificationIds, notificationIdOf } from './streams';
 
 export const ALERT_VIBRATION_MS = 500;
 export const ALERT_BEEPS = 1;
@@ -9,9 +11,24 @@ export const ALERT_BEEPS = 1;
  * hundreds of messages buzzes once, each message still getting its notification.
  */
 export const ALERT_SOUND_GAP_MS = 2000;
+/**
+ * The messages of a burst (each within `ALERT_SOUND_GAP_MS` of the one before) that get a
+ * notification of their own; the rest share one that counts them. Android shows about 50
+ * notifications of an app and silently drops the newest beyond that, so a week's backlog must
+ * not post one each.
+ */
+export const BURST_NOTIFICATIONS_SHOWN = 3;
+export const BURST_SUMMARY_TITLE = '通知消息';
+
+/** "另有 N 条新的通知消息": the summary of a burst's messages past its first few. */
+export function burstSummaryText(more: number): string {
+  return `另有${more}条新的通知消息`;
+}
 
 export interface Alerting {
   messageNoti: MessageAlert;
+  /** Announces a stored message or warning batch, as intake asks. */
+  announceArrival: AnnounceArrival;
   /** Sets the icon badge to the number of unread notification messages stored. */
   updateIconBadge(): void;
 }
@@ -27,19 +44,10 @@ export interface AlertingPorts {
  * alert that could not be shown is not worth more than the message already stored.
  */
 export function createAlerting({ store, alerts, clock }: AlertingPorts): Alerting {
-  let lastNotificationId = Number.NEGATIVE_INFINITY;
+  const clockIds = new NotificationIds();
   const vibration = onceInGap(clock);
   const beep = onceInGap(clock);
-
-  /**
-   * The posting millisecond, moved on past the previous one when needed, so that two alerts
-   * within one millisecond are still two notifications (the same id would replace the first).
-   */
-  function nextNotificationId(): number {
-    const now = clock();
-    lastNotificationId = now > lastNotificationId ? now : lastNotificationId + 1;
-    return lastNotificationId;
-  }
+  const burst = burstCounter(clock);
 
   function updateIconBadge(): void {
     // No list yet, or one that cannot be read: the badge keeps whatever it shows.
@@ -48,19 +56,50 @@ export function createAlerting({ store, alerts, clock }: AlertingPorts): Alertin
     ignoreFailure(() => (unread === 0 ? alerts.clearBadge() : alerts.setBadge(unread)));
   }
 
-  function announce(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
+  function announce(id: number, title: string, content: string, isVibrate: boolean, isRing: boolean): void {
     // The notification has no sound of its own: the beep below is the only audible part.
-    ignoreFailure(() => alerts.notify({ id: nextNotificationId(), title, text: content }));
+    ignoreFailure(() => alerts.notify({ id, title, text: content }));
     if (isVibrate && vibration.due()) ignoreFailure(() => alerts.vibrate(ALERT_VIBRATION_MS));
     if (isRing && beep.due()) ignoreFailure(() => alerts.beep(ALERT_BEEPS));
-  }
-
-  function messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
-    announce(title, content, isVibrate, isRing);
     updateIconBadge();
   }
 
-  return { messageNoti, updateIconBadge };
+  function messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
+    announce(clockIds.next(clock()), title, content, isVibrate, isRing);
+  }
+
+  function announceArrival(alert: ArrivalAlert): void {
+    const { title, content, isVibrate, isRing } = alert;
+    if (alert.kind === 'warning') {
+      announce(FixedNotificationIds.warnings, title, content, isVibrate, isRing);
+      return;
+    }
+    const place = burst.next();
+    if (place > BURST_NOTIFICATIONS_SHOWN) {
+      const more = place - BURST_NOTIFICATIONS_SHOWN;
+      announce(FixedNotificationIds.messageSummary, BURST_SUMMARY_TITLE, burstSummaryText(more), isVibrate, isRing);
+      return;
+    }
+    const { stream, offset } = alert;
+    const id = stream === undefined || offset === undefined ? clockIds.next(clock()) : notificationIdOf(stream, offset);
+    announce(id, title, content, isVibrate, isRing);
+  }
+
+  return { messageNoti, announceArrival, updateIconBadge };
+}
+
+/** The place of each message alert in its burst: 1, 2, 3 … and 1 again after a pause of the gap. */
+function burstCounter(clock: Clock): { next(): number } {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let place = 0;
+  return {
+    next() {
+      const now = clock();
+      if (now - lastAt >= ALERT_SOUND_GAP_MS || now < lastAt) place = 0;
+      lastAt = now;
+      return ++place;
+    },
+  };
 }
 
 /** Says yes, and then no until `ALERT_SOUND_GAP_MS` have passed since the last yes. */

@@ -4,28 +4,31 @@ import type {
   BrokerConnected,
   BrokerCredentials,
   BrokerFailure,
-  BrokerFrame,
 } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { LocalStore } from '../store/local-store';
 import type { MqConf } from '../store/records';
 import { readMqConf } from '../store/stored-records';
-import type { Clock, DebugLog, Delay } from './ports';
+import type { Arrival, Clock, DebugLog, Delay } from './ports';
 import { retryDelay } from './retry-delay';
-import {
-  durableUnsubscriptions,
-  plannedSubscriptions,
-  subscriptionKindFor,
-  type DurableQueueSettings,
-  type SubscriptionKind,
-} from './subscription-plan';
+import { removePositions } from './stream-positions';
+import { startStreamReader, type StreamReader } from './stream-reader';
+import { BROKER_TOPICS, streamOf } from './streams';
+import { plainSubscription, subscriptionKindFor } from './subscription-plan';
 
-export const BROKER_TOPICS: readonly string[] = ['/topic/message', '/topic/IndicatorEarlyWarning'];
+export { BROKER_TOPICS } from './streams';
 /** The pause between dropping the old connection and opening the new one after `conf_mq`. */
 export const RECONNECT_WAIT_MS = 2000;
 /** A connection that stayed up this long starts the retry waits from the first one again. */
 export const STABLE_CONNECTION_MS = 30_000;
 export const CONNECT_ERROR_PREFIX = '连接MQ时出现错误：';
+/**
+ * Connections in a row that ended before the broker confirmed the streams' subscriptions, after
+ * which the broker counts as having no streams. RabbitMQ answers a subscription to a stream that
+ * does not exist by closing the connection, as it may also do while a cluster fails over; the
+ * retry waits between these connections give a failover time to end.
+ */
+export const STREAM_REFUSALS_BEFORE_PLAIN = 3;
 
 export interface BrokerConnectionPorts {
   store: LocalStore;
@@ -37,12 +40,10 @@ export interface BrokerConnectionPorts {
   clock: Clock;
   /** A number in [0, 1) for the retry waits' jitter. */
   random: () => number;
-  /** This install's id, which names its durable subscriptions; asked for only on a broker that has them. */
-  installId: () => string;
-  /** How long and how much the broker keeps for this install while it is away. */
-  durableQueue: DurableQueueSettings;
-  /** Receives every frame of both topics, to be acknowledged once done with. */
-  onFrame: (frame: BrokerFrame) => void;
+  /** This install's id, which names its stream subscriptions; asked for only on a broker that has streams. */
+  installId: () => Promise<string>;
+  /** Takes in each frame of both topics, once, in the order the platform published them. */
+  take: (arrival: Arrival) => void;
 }
 
 export interface BrokerConnection {
@@ -53,8 +54,8 @@ export interface BrokerConnection {
   /** The phone lost its network (false) or got one back (true). */
   networkChanged(online: boolean): void;
   /**
-   * The user leaves the app: ends this install's durable subscriptions if connected (the broker
-   * then deletes what it kept), closes the connection and wants none until the next `conf_mq`.
+   * The user leaves the app: forgets where the app stands in the streams (the next login reads
+   * what comes from then on), closes the connection and wants none until the next `conf_mq`.
    */
   leave(): void;
 }
@@ -68,15 +69,19 @@ export interface BrokerConnection {
  * the newest.
  */
 export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConnection {
-  const { store, clients, credentials, diagnosticLog, log, delay, clock, random, onFrame } = ports;
+  const { store, clients, credentials, diagnosticLog, log, delay, clock, random, take } = ports;
   /** The current client; one that failed stays here until the next attempt replaces it. */
   let mqclient: BrokerClient | undefined;
   /** Whether `mqclient` is connecting or connected. */
   let clientUp = false;
   /** When `mqclient` connected; undefined while it has not. */
   let connectedAt: number | undefined;
-  /** How `mqclient` subscribed, once connected. */
-  let subscribedAs: { kind: SubscriptionKind; installId: string } | undefined;
+  /** The streams `mqclient` reads; empty on plain topics. */
+  let readers: StreamReader[] = [];
+  /** Whether `mqclient` reads streams whose subscriptions the broker has not all confirmed yet. */
+  let streamsUnconfirmed = false;
+  /** Connections in a row that ended with their stream subscriptions unconfirmed. */
+  let streamRefusals = 0;
   /** A `conf_mq` of this run asked for a connection, and the broker has not refused it since. */
   let wanted = false;
   let online = true;
@@ -107,7 +112,6 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     mqclient = client;
     clientUp = true;
     connectedAt = undefined;
-    subscribedAs = undefined;
     client.connect({
       login: credentials.login,
       passcode: credentials.passcode,
@@ -128,20 +132,62 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   }
 
   function subscribe(client: BrokerClient, connected: BrokerConnected): void {
-    const kind = subscriptionKindFor(connected);
-    const installId = kind === 'durable' ? ports.installId() : '';
-    subscribedAs = { kind, installId };
-    for (const planned of plannedSubscriptions(BROKER_TOPICS, kind, installId, ports.durableQueue)) {
-      client.subscribe({ ...planned, onMessage: onFrame });
+    const streams = streamRefusals < STREAM_REFUSALS_BEFORE_PLAIN && subscriptionKindFor(connected) === 'stream';
+    if (!streams) {
+      for (const destination of BROKER_TOPICS)
+        client.subscribe({ ...plainSubscription(destination), onMessage: ({ body }) => take({ body }) });
+      return;
     }
+    streamsUnconfirmed = true;
+    void ports.installId().then((installId) => {
+      if (client !== mqclient || !clientUp) return;
+      let unconfirmed = BROKER_TOPICS.length;
+      readers = BROKER_TOPICS.map((destination) =>
+        startStreamReader({
+          client,
+          destination,
+          installId,
+          store,
+          diagnosticLog,
+          delay,
+          clock,
+          random,
+          take,
+          subscribed: () => {
+            if (client !== mqclient || --unconfirmed > 0) return;
+            streamsUnconfirmed = false;
+            streamRefusals = 0;
+          },
+        }),
+      );
+    });
+  }
+
+  /** The live client is gone (or going): its readers take nothing more. */
+  function dropClient(): void {
+    for (const reader of readers) reader.stop();
+    readers = [];
+    clientUp = false;
+    connectedAt = undefined;
+    streamsUnconfirmed = false;
+  }
+
+  /** The broker closed every connection that subscribed the streams: it has none. */
+  function noteStreamRefusal(address: string): void {
+    streamRefusals += 1;
+    if (streamRefusals !== STREAM_REFUSALS_BEFORE_PLAIN) return;
+    diagnosticLog.error(
+      `The broker at ${address} closed the connection at each subscription of the streams ` +
+        `${BROKER_TOPICS.map(streamOf).join(' and ')}: the platform has not set them up. ` +
+        'Subscribing the plain topics: what is published while the phone is away is lost to it.',
+    );
   }
 
   function ended(failure: BrokerFailure): void {
     diagnosticLog.log(`${CONNECT_ERROR_PREFIX}${failure.message}`);
     const connectedFor = connectedAt === undefined ? undefined : clock() - connectedAt;
-    clientUp = false;
-    connectedAt = undefined;
-    subscribedAs = undefined;
+    if (streamsUnconfirmed) noteStreamRefusal(storedAddress() ?? '');
+    dropClient();
     if (isFinal(failure, connectedFor !== undefined)) {
       wanted = false;
       return;
@@ -189,11 +235,11 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       if (address === undefined) return;
       log(`mq url=${address}`);
       mqclient?.disconnect();
-      clientUp = false;
-      connectedAt = undefined;
-      subscribedAs = undefined;
+      dropClient();
       wanted = true;
       retries = 0;
+      // A new conf_mq may name another broker: whether it has streams is found out afresh.
+      streamRefusals = 0;
       // Also cancels a pending retry, and the wait of an earlier conf_mq: the last call connects.
       after('conf-wait', RECONNECT_WAIT_MS, () => {
         open(address);
@@ -218,16 +264,11 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     },
 
     leave(): void {
-      if (mqclient !== undefined && clientUp && subscribedAs?.kind === 'durable') {
-        for (const ending of durableUnsubscriptions(BROKER_TOPICS, subscribedAs.installId))
-          mqclient.unsubscribe(ending);
-      }
       mqclient?.disconnect();
-      clientUp = false;
-      connectedAt = undefined;
-      subscribedAs = undefined;
+      dropClient();
       wanted = false;
       forgetPendingTimer();
+      removePositions(store);
     },
   };
 }

@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import { HEARTBEAT_MS, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
-import { DURABLE_QUEUE } from './subscription-plan';
 import {
   brokerConnectionsFrom,
   closeBrokerConnectionsFrom,
@@ -63,8 +62,6 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
       credentials: options.credentials,
       delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS && !options.fullWait ? 0 : ms),
       random: Math.random,
-      // What the broker keeps for these short-lived installs goes soon after the test.
-      durableQueue: { ...DURABLE_QUEUE, expiresMs: 60_000 },
     });
     harness.push.initMQ();
     return harness;

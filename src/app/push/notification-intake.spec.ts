@@ -54,7 +54,7 @@ describe('notification intake', () => {
     ]);
     expect(broker.text(StoreKeys.latestNotificationMessageTime)).toBe(String(NOW));
     expect(broker.alerts.calls).toEqual([
-      { kind: 'notify', notification: { id: NOW, title: '会议通知', text: '下午三点开会' } },
+      { kind: 'notify', notification: { id: expect.any(Number), title: '会议通知', text: '下午三点开会' } },
       { kind: 'vibrate', durationMs: 500 },
       { kind: 'beep', times: 1 },
       { kind: 'setBadge', count: 1 },

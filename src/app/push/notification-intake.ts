@@ -5,15 +5,14 @@ import { StoreKeys } from '../store/store-keys';
 import { isJsonObject, readConfUser, readMessageSettings } from '../store/stored-records';
 import { isAddressedTo } from './addressed-to';
 import type { ChangeSignal } from './change-signal';
-import type { Arrival, Clock, DebugLog, FrameOutcome, MessageAlert } from './ports';
-import { RecentMessages } from './recent-messages';
+import type { AnnounceArrival, Arrival, Clock, DebugLog } from './ports';
 import { computedTime, timeStamp2String } from './time-texts';
 
 export interface NotificationIntakePorts {
   store: LocalStore;
   clock: Clock;
   log: DebugLog;
-  alert: MessageAlert;
+  alert: AnnounceArrival;
   changed: ChangeSignal;
 }
 
@@ -23,43 +22,36 @@ export interface NotificationIntakePorts {
  * `message` and the arrival time is recorded; once the store has persisted both, the user is
  * alerted and the change signal raised. A message the store could not persist is taken back by
  * the store (which logs it) and never announced. Anything that does not pass a gate is dropped
- * without a trace in the store. A message the broker delivers again after its acknowledgement
- * was lost, and which is already among the newest records, is not stored or announced again.
+ * without a trace in the store.
  */
-export function createNotificationIntake(
-  ports: NotificationIntakePorts,
-): (value: JsonValue, arrival: Arrival) => FrameOutcome {
+export function createNotificationIntake(ports: NotificationIntakePorts): (value: JsonValue, arrival: Arrival) => void {
   const { store, clock, log, alert, changed } = ports;
-  const recent = new RecentMessages();
   const nextFreeId = createIdSource();
 
-  return (value, { body, redelivered }) => {
+  return (value, { body, stream, offset }) => {
     const user = readConfUser(store);
-    if (user.kind !== 'value') return 'dropped';
+    if (user.kind !== 'value') return;
     const data = isJsonObject(value) ? value['data'] : undefined;
-    if (!isJsonObject(data) || !isAddressedTo(data, user.value['userid'])) return 'dropped';
+    if (!isJsonObject(data) || !isAddressedTo(data, user.value['userid'])) return;
     log(`接收到消息：${body}`);
 
     const settings = readMessageSettings(store);
-    if (settings.kind !== 'value' || !settings.value.isReceivedMessage) return 'dropped';
+    if (settings.kind !== 'value' || !settings.value.isReceivedMessage) return;
     // An unreadable list is left alone: appending would overwrite whatever it holds.
     const messages = store.messages;
-    if (messages.kind === 'unreadable') return 'dropped';
-    if (redelivered && messages.kind === 'list' && recent.includes(messages, data)) return 'already-stored';
+    if (messages.kind === 'unreadable') return;
 
     const now = clock();
     const record = completeRecord(data, nextFreeId(messages, now), now);
     messages.append(record);
-    recent.appended(messages, record);
     store.set(StoreKeys.latestNotificationMessageTime, String(clock()));
 
     const { isVibrate, isRing } = settings.value;
     const [title, content] = [displayText(record['message_title']), displayText(record['message_content'])];
     store.whenAccepted(() => {
-      alert(title, content, isVibrate, isRing);
+      alert({ kind: 'message', title, content, isVibrate, isRing, stream, offset });
       changed.next(true);
     });
-    return 'written';
   };
 }
 

@@ -18,14 +18,23 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-/** A frame as intake sees it: its body, and whether the broker delivered it before. */
+/** A frame as intake sees it: its body and, when it was read from a stream, where it stands there. */
 export interface Arrival {
   readonly body: string;
-  readonly redelivered: boolean;
+  readonly stream?: string;
+  readonly offset?: number;
 }
 
-/**
- * What intake made of a frame: dropped at a gate, skipped as already stored, or written to the
- * store (whose write may still be refused).
- */
-export type FrameOutcome = 'dropped' | 'already-stored' | 'written';
+/** What intake asks the alerting to announce for a stored message or batch. */
+export interface ArrivalAlert {
+  readonly kind: 'message' | 'warning';
+  readonly title: string;
+  readonly content: string;
+  readonly isVibrate: boolean;
+  readonly isRing: boolean;
+  /** The message's place in its stream, which gives its notification id; absent on a plain topic. */
+  readonly stream?: string;
+  readonly offset?: number;
+}
+
+export type AnnounceArrival = (alert: ArrivalAlert) => void;

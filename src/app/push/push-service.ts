@@ -3,6 +3,7 @@ import type { BackgroundKeepAlive } from '../platform/background-keep-alive';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { NetworkStatus } from '../platform/network-status';
+import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
 import { createAlerting } from './alerting';
 import { createBrokerConnection } from './broker-connection';
@@ -11,7 +12,6 @@ import { createFrameRouter } from './frame-router';
 import { createNotificationIntake } from './notification-intake';
 import { installIdOf, type RandomBytes } from './install-id';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
-import { DURABLE_QUEUE, type DurableQueueSettings } from './subscription-plan';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
 
@@ -39,8 +39,8 @@ export interface PushPorts {
   random?: () => number;
   /** Cryptographic random bytes for the install id; defaults to `crypto.getRandomValues`. */
   randomBytes?: RandomBytes;
-  /** What the broker keeps for this install while it is away; defaults to 7 days and 10,000 messages. */
-  durableQueue?: DurableQueueSettings;
+  /** The protected storage (`SECURE_STORAGE`), which keeps the install id's copy for this phone alone. */
+  secureStorage: SecureStorage;
   /** Keeps the process and its socket alive in the background (`BACKGROUND_KEEP_ALIVE`), where there is one. */
   keepAlive?: BackgroundKeepAlive;
 }
@@ -55,8 +55,8 @@ export interface PushService {
    */
   resumeMQ(): void;
   /**
-   * The user leaves the app (the Settings logout): ends this install's durable subscriptions if
-   * connected, so the broker keeps nothing more for it, and closes the connection. Returns at once.
+   * The user leaves the app (the Settings logout): closes the connection and forgets where the
+   * app stands in the streams, so the next login reads only what comes from then on. Returns at once.
    */
   leaveMQ(): void;
   /** Posts a notification, vibrates 500 ms and beeps once as the flags say, then refreshes the badge. */
@@ -75,20 +75,20 @@ export interface PushService {
  * `NOTIFICATION_MESSAGE_CHANGED` and `WARNING_MESSAGE_CHANGED`.
  */
 export function createPushService(ports: PushPorts): PushService {
-  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network, keepAlive } = ports;
+  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network, keepAlive, secureStorage } =
+    ports;
   const clock = ports.clock ?? (() => Date.now());
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
   const random = ports.random ?? Math.random;
   const randomBytes = ports.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count)));
   /** Read once a run: a refused store write must not give this run's subscriptions a second id. */
-  let installId: string | undefined;
+  let installId: Promise<string> | undefined;
 
   const alerting = createAlerting({ store, alerts, clock });
-  const intakePorts = { store, clock, log, alert: alerting.messageNoti };
-  const onFrame = createFrameRouter({
+  const intakePorts = { store, clock, log, alert: alerting.announceArrival };
+  const take = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
-    persisted: () => store.accepted(),
     diagnosticLog,
   });
   const connection = createBrokerConnection({
@@ -100,9 +100,8 @@ export function createPushService(ports: PushPorts): PushService {
     delay,
     clock,
     random,
-    installId: () => (installId ??= installIdOf(store, randomBytes)),
-    durableQueue: ports.durableQueue ?? DURABLE_QUEUE,
-    onFrame,
+    installId: () => (installId ??= installIdOf(store, secureStorage, randomBytes, diagnosticLog)),
+    take,
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
 

@@ -32,15 +32,19 @@ export function notificationIdOf(stream: string, offset: number): number {
   return FIXED_NOTIFICATION_IDS_END + ((hash >>> 1) % (0x7fffffff - FIXED_NOTIFICATION_IDS_END));
 }
 
-/** The few notifications that replace themselves instead of piling up in the shade. */
+/**
+ * The few notifications that replace themselves instead of piling up in the shade. Id 1 is the
+ * Android background service's ongoing notification.
+ */
 export const FixedNotificationIds = {
   /** The warnings as they stand: each batch's alert replaces the one before. */
-  warnings: 1,
+  warnings: 2,
   /** "And N more": the messages of a burst past its first few. */
-  messageSummary: 2,
+  messageSummary: 3,
 } as const;
 
-const FIXED_NOTIFICATION_IDS_END = 16;
+/** Ids below this one are the fixed ones; every message's own id is at or above it. */
+export const FIXED_NOTIFICATION_IDS_END = 16;
 
 /**
  * The key of one message's alert, "varnelle.stream.message@1234": the gateway sends it as the

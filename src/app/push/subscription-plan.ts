@@ -1,69 +1,70 @@
-import type { BrokerConnected, BrokerSubscribeOptions, BrokerUnsubscribeOptions } from '../platform/broker-client';
+import type { BrokerConnected, BrokerSubscribeOptions } from '../platform/broker-client';
+import { streamOf, topicName } from './streams';
 
-/** How long the broker keeps the queue of an install that stays away, and how many messages at most. */
-export interface DurableQueueSettings {
-  /** `x-expires`: the queue goes once it has had no subscriber for this long (ms). */
-  expiresMs: number;
-  /** `x-max-length`: beyond this many waiting messages the oldest are dropped first. */
-  maxLength: number;
+/**
+ * 'stream': the broker keeps each topic in a stream, and the app reads it from its own position,
+ * so nothing published while the phone was away is missed; 'plain': the topics as such, which
+ * reach only a subscriber that is there.
+ */
+export type SubscriptionKind = 'stream' | 'plain';
+
+/**
+ * Frames the broker sends ahead of the app's acknowledgements. The app takes a frame as it
+ * arrives and acknowledges it at once, so this only bounds what is in flight on the socket;
+ * large enough that a backlog of thousands drains at the socket's speed (see bench/push-drain).
+ */
+export const STREAM_PREFETCH = 500;
+
+/** The subscription part the connection fills in with its handlers. */
+export type PlannedSubscription = Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>;
+
+/** Where a stream is read from: right after the last message taken, or what comes from now on. */
+export type StreamStart =
+  | { readonly from: 'offset'; readonly offset: number }
+  | { readonly from: 'timestamp'; readonly seconds: number }
+  | { readonly from: 'next' }
+  | { readonly from: 'first' };
+
+/** The `x-stream-offset` header of a start: RabbitMQ needs "offset=N", a bare number means something else. */
+function streamOffsetHeader(start: StreamStart): string {
+  if (start.from === 'offset') return `offset=${start.offset}`;
+  if (start.from === 'timestamp') return `timestamp=${start.seconds}`;
+  return start.from;
 }
 
-export const DURABLE_QUEUE: DurableQueueSettings = { expiresMs: 7 * 24 * 60 * 60 * 1000, maxLength: 10_000 };
-
-/**
- * 'durable': the broker keeps a queue per install and topic that fills while the phone is away;
- * 'plain': the topics as such, which reach only a subscriber that is there.
- */
-export type SubscriptionKind = 'durable' | 'plain';
-
-/** The subscription part the connection fills in with its frame handler. */
-export type PlannedSubscription = Omit<BrokerSubscribeOptions, 'onMessage'>;
-
-/**
- * Durable subscriptions are RabbitMQ's (its STOMP plugin turns them into named queues bound to
- * the topic); other brokers spell durability differently or not at all, and get the plain topics.
- */
+/** Streams came with RabbitMQ 3.9; other brokers, and older RabbitMQ, get the plain topics. */
 export function subscriptionKindFor({ headers }: BrokerConnected): SubscriptionKind {
-  return /^RabbitMQ\//i.test(headers['server'] ?? '') ? 'durable' : 'plain';
+  const version = /^RabbitMQ\/(\d+)\.(\d+)/i.exec(headers['server'] ?? '');
+  if (version === null) return 'plain';
+  const [major, minor] = [Number(version[1]), Number(version[2])];
+  return major > 3 || (major === 3 && minor >= 9) ? 'stream' : 'plain';
+}
+
+export function plainSubscription(destination: string): PlannedSubscription {
+  return { destination, ack: 'auto' };
 }
 
 /**
- * The subscriptions of the topics. Durable ones have an id that stays the same for this install
- * and topic (RabbitMQ names the queue after it, so the next connection finds the same queue)
- * and are acknowledged frame by frame, so the broker keeps each frame until the app is done
- * with it. `auto-delete:false` keeps the queue when the connection ends; the queue arguments
- * take effect when the queue is first made (a queue made with other values refuses a
- * subscription that names new ones).
+ * Reads the topic's stream through `/amq/queue/`, which never declares it: a SUBSCRIBE that
+ * declares a stream can delete it on a cluster in failover, and one whose arguments differ from
+ * the stream's ends the connection. The id is "varnelle-" + install id + "-" + the topic's name;
+ * a stream read again on the same connection gets a numbered id of its own, so that frames
+ * still under way for the earlier reading are never taken for the new one's.
  */
-export function plannedSubscriptions(
-  topics: readonly string[],
-  kind: SubscriptionKind,
+export function streamSubscription(
+  destination: string,
   installId: string,
-  queue: DurableQueueSettings,
-): PlannedSubscription[] {
-  if (kind === 'plain') return topics.map((destination) => ({ destination, ack: 'auto' }));
-  return topics.map((destination) => ({
-    destination,
-    id: durableSubscriptionId(installId, destination),
-    ack: 'client-individual',
+  start: StreamStart,
+  reading: number,
+): PlannedSubscription {
+  const base = `varnelle-${installId}-${topicName(destination)}`;
+  return {
+    destination: `/amq/queue/${streamOf(destination)}`,
+    id: reading === 0 ? base : `${base}-${reading}`,
+    ack: 'client',
     headers: {
-      durable: 'true',
-      'auto-delete': 'false',
-      'x-expires': String(queue.expiresMs),
-      'x-max-length': String(queue.maxLength),
+      'prefetch-count': String(STREAM_PREFETCH),
+      'x-stream-offset': streamOffsetHeader(start),
     },
-  }));
-}
-
-/** What ends this install's durable subscriptions for good: RabbitMQ then deletes their queues. */
-export function durableUnsubscriptions(topics: readonly string[], installId: string): BrokerUnsubscribeOptions[] {
-  return topics.map((destination) => ({
-    id: durableSubscriptionId(installId, destination),
-    headers: { durable: 'true' },
-  }));
-}
-
-/** "varnelle-" + install id + "-" + the topic's name, e.g. "varnelle-3f…9a-message". */
-export function durableSubscriptionId(installId: string, destination: string): string {
-  return `varnelle-${installId}-${destination.replace(/^\/topic\//, '')}`;
+  };
 }

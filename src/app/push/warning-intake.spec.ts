@@ -1,3 +1,4 @@
+import { FixedNotificationIds } from './streams';
 import { StoreKeys } from '../store/store-keys';
 import { WARNING_MESSAGE_CHANGED } from './change-signal';
 import { connectHarness, loggedInStore } from './testing/push-harness';
@@ -38,7 +39,10 @@ describe('indicator batch intake', () => {
     expect(broker.json(StoreKeys.warningMessage)).toEqual([{ ...VIOLATION, syl: '9.00', jg: '1.00', trend: '↑' }]);
     expect(broker.text(StoreKeys.latestWarningMessageTime)).toBe(String(NOW));
     expect(broker.alerts.calls).toEqual([
-      { kind: 'notify', notification: { id: NOW, title: '预警消息', text: '您有新的预警消息，请查看' } },
+      {
+        kind: 'notify',
+        notification: { id: FixedNotificationIds.warnings, title: '预警消息', text: '您有新的预警消息，请查看' },
+      },
       { kind: 'vibrate', durationMs: 500 },
       { kind: 'beep', times: 1 },
       { kind: 'setBadge', count: 2 },

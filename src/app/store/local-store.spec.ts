@@ -40,6 +40,8 @@ describe('LocalStore', () => {
       'agreementModal',
       'account-settings',
       'install_id',
+      'stream_position_message',
+      'stream_position_IndicatorEarlyWarning',
     ]);
   });
 

@@ -12,8 +12,11 @@ export const StoreKeys = {
   messageSettings: 'message-settings',
   agreementModal: 'agreementModal',
   accountSettings: 'account-settings',
-  /** This install's random id, made once and kept across logouts: the broker keeps messages under it. */
+  /** This install's random id, made once and kept across logouts: it names its subscriptions. */
   installId: 'install_id',
+  /** Where the app stands in each topic's stream: `{offset, fingerprint}` of the last frame taken. */
+  streamPositionMessage: 'stream_position_message',
+  streamPositionIndicatorEarlyWarning: 'stream_position_IndicatorEarlyWarning',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

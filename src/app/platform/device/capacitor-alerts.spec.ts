@@ -75,19 +75,19 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
 }
 
 describe('CapacitorAlerts', () => {
-  it('on Android posts each alert on the silent heads-up channel with its own 32-bit id', async () => {
+  it('on Android posts each alert on the silent heads-up channel under the id it was given', async () => {
     const phone = fakePhone('prompt');
     const alerts = phone.alerts();
 
-    await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
-    await alerts.notify({ id: 1_750_000_000_000, title: '预警消息', text: '您有新的预警消息，请查看' });
+    await alerts.notify({ id: 2, title: '预警消息', text: '您有新的预警消息，请查看' });
+    await alerts.notify({ id: 1_948_311_343, title: '预警消息', text: '您有新的预警消息，请查看' });
 
     const scheduled = phone.calls.filter(([call]) => call === 'schedule').map(([, options]) => options);
     expect(scheduled).toEqual([
       {
         notifications: [
           {
-            id: (1_750_000_000_000 % (2 ** 31 - 1)) + 1,
+            id: 2,
             title: '预警消息',
             body: '您有新的预警消息，请查看',
             channelId: 'message-alerts',
@@ -98,7 +98,7 @@ describe('CapacitorAlerts', () => {
       {
         notifications: [
           {
-            id: (1_750_000_000_000 % (2 ** 31 - 1)) + 2,
+            id: 1_948_311_343,
             title: '预警消息',
             body: '您有新的预警消息，请查看',
             channelId: 'message-alerts',

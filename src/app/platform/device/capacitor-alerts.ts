@@ -4,7 +4,6 @@ import type { BadgePlugin } from '@capawesome/capacitor-badge';
 
 import type { DeviceAlerts, LocalNotification } from '../alerts';
 import type { PlatformName } from '../device-shell';
-import { NotificationIds } from './notification-ids';
 import type { PermissionPrompts } from './permission-prompts';
 
 export interface AlertPlugins {
@@ -51,7 +50,6 @@ export const IOS_NO_BADGE = -1;
 
 /** Local notifications, vibration, the beep and the icon badge over Capacitor's plugins. */
 export class CapacitorAlerts implements DeviceAlerts {
-  private readonly ids = new NotificationIds();
   private notificationSetUp: Promise<boolean> | null = null;
 
   constructor(
@@ -60,13 +58,13 @@ export class CapacitorAlerts implements DeviceAlerts {
     private readonly prompts: PermissionPrompts,
   ) {}
 
-  /** `id` is the alert's millisecond id; it is mapped into the phone's id space (see NotificationIds). */
+  /** A notification with the id of one already shown replaces it. */
   async notify({ id, title, text }: LocalNotification): Promise<void> {
     if (!(await this.setUpNotifications())) throw new Error('Notifications are not permitted on this phone');
     await this.plugins.notifications.schedule({
       notifications: [
         {
-          id: this.ids.next(id),
+          id,
           title,
           body: text,
           ...(this.platform === 'android' ? ANDROID_IMMEDIATE : {}),

@@ -7,9 +7,9 @@ import type { DeviceSimulator, SimulatedBrokerConnection } from './simulator/dev
 
 /**
  * The app's STOMP clients in the preview, over sockets that the simulated network carries. The
- * simulator learns whether a connection is up and how the app subscribed on it (durable for
- * this install, or plain topics), for its device panel and for the page, and the install id the
- * durable subscriptions are named after, which the app keeps in `store`.
+ * simulator learns whether a connection is up and how the app subscribed on it (the streams from
+ * this install's position, or plain topics), for its device panel and for the page, and the
+ * install id the stream subscriptions are named after, which the app keeps in `store`.
  */
 export function previewBrokerClients(
   simulator: DeviceSimulator,
@@ -37,7 +37,6 @@ export function previewBrokerClients(
   return {
     create(url: string): BrokerClient {
       const client = stomp.create(url);
-      let durable: boolean | undefined;
       /** Disconnected by the app or failed: it is never shown as connected again. */
       let over = false;
       const ended = () => {
@@ -49,11 +48,9 @@ export function previewBrokerClients(
           client.connect({
             ...options,
             onConnect: (connection) => {
-              // The app subscribes while it hears of the connection: afterwards its kind is known.
               options.onConnect(connection);
               if (over) return;
-              connected.set(client, { url, subscription: durable === undefined ? undefined : kindOf(durable) });
-              simulator.installId = store.get(StoreKeys.installId) ?? null;
+              connected.set(client, { url, subscription: undefined });
               report(url);
             },
             onError: (failure) => {
@@ -62,10 +59,15 @@ export function previewBrokerClients(
             },
           }),
         subscribe: (options) => {
-          durable = (durable ?? true) && options.headers?.['durable'] === 'true';
           client.subscribe(options);
+          const shown = connected.get(client);
+          if (shown === undefined || shown.subscription !== undefined) return;
+          // The app subscribes every topic the same way: the first subscription tells the kind.
+          shown.subscription = options.destination.startsWith('/amq/queue/') ? 'stream' : 'plain';
+          simulator.installId = store.get(StoreKeys.installId) ?? null;
+          report(url);
         },
-        unsubscribe: (options) => client.unsubscribe(options),
+        unsubscribe: (id) => client.unsubscribe(id),
         disconnect: () => {
           ended();
           client.disconnect();
@@ -73,8 +75,4 @@ export function previewBrokerClients(
       };
     },
   };
-}
-
-function kindOf(durable: boolean): 'durable' | 'plain' {
-  return durable ? 'durable' : 'plain';
 }

@@ -48,6 +48,14 @@ export class PreviewSecureStorage implements SecureStorage {
   async remove(key: string): Promise<void> {
     await this.request(SECRETS, 'readwrite', (store) => store.delete(key));
   }
+  /** The preview's browser profile is the phone: nothing in it travels to another. */
+  setDeviceBound(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  getDeviceBound(key: string): Promise<string | null> {
+    return this.get(key);
+  }
 
   private masterKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreateMasterKey();

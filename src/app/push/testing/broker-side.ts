@@ -26,6 +26,12 @@ export interface BrokerRelay {
    * connection, as when a phone's network vanishes without a word. New ones are taken as before.
    */
   freeze(): void;
+  /**
+   * Closes the phone's side of every relayed connection and keeps the broker's side open and
+   * silent: the broker holds the old connection, as after a phone changed networks, until its
+   * heartbeat timeout. New ones are taken as before.
+   */
+  dropPhoneSide(): void;
   close(): Promise<void>;
 }
 
@@ -33,6 +39,8 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
   const sockets = new Set<Socket>();
   const pairs = new Set<[Socket, Socket]>();
   const brokerSidePorts = new Set<number>();
+  /** Broker-side sockets kept open after their phone side was dropped. */
+  const orphans = new Set<Socket>();
   const attempts: { at: number; refused: boolean }[] = [];
   const server = createServer((inbound) => {
     inbound.on('error', () => undefined);
@@ -53,7 +61,7 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
         sockets.delete(socket);
         // One side gone, the other goes too, as when a connection ends anywhere on the way.
         inbound.destroy();
-        outbound.destroy();
+        if (!orphans.has(outbound) || socket === outbound) outbound.destroy();
       });
     }
     const pair: [Socket, Socket] = [inbound, outbound];
@@ -78,6 +86,16 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
         outbound.unpipe(inbound);
         inbound.pause();
         outbound.pause();
+      }
+      pairs.clear();
+    },
+    dropPhoneSide: () => {
+      for (const [inbound, outbound] of pairs) {
+        inbound.unpipe(outbound);
+        outbound.unpipe(inbound);
+        outbound.pause();
+        orphans.add(outbound);
+        inbound.destroy();
       }
       pairs.clear();
     },

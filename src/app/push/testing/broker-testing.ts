@@ -1,11 +1,6 @@
 import { Client } from '@stomp/stompjs';
 
-import type {
-  BrokerClient,
-  BrokerClientFactory,
-  BrokerSubscribeOptions,
-  BrokerUnsubscribeOptions,
-} from '../../platform/broker-client';
+import type { BrokerClient, BrokerClientFactory, BrokerSubscribeOptions } from '../../platform/broker-client';
 
 /** The `conf_mq` record the page would store for a broker address. */
 export function mqConfFor(url: URL): string {
@@ -49,10 +44,10 @@ export function connectPublisher(url: URL): Promise<Publisher> {
 export class ObservedBrokerClients implements BrokerClientFactory {
   readonly bodies: string[] = [];
   readonly created: BrokerClient[] = [];
-  /** Every subscription the app made, without its handler. */
-  readonly subscriptions: Omit<BrokerSubscribeOptions, 'onMessage'>[] = [];
-  /** Every unsubscription the app asked for. */
-  readonly unsubscriptions: BrokerUnsubscribeOptions[] = [];
+  /** Every subscription the app made, without its handlers. */
+  readonly subscriptions: Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>[] = [];
+  /** The id of every subscription the app ended. */
+  readonly unsubscriptions: string[] = [];
 
   private readonly inner: BrokerClientFactory;
   /** Set when the test ended: the app's later reconnection attempts then go nowhere. */
@@ -71,19 +66,20 @@ export class ObservedBrokerClients implements BrokerClientFactory {
     this.created.push(client);
     return {
       connect: (options) => client.connect(options),
-      subscribe: ({ onMessage, ...subscription }) => {
+      subscribe: ({ onMessage, onSubscribed, ...subscription }) => {
         this.subscriptions.push(subscription);
         client.subscribe({
           ...subscription,
+          ...(onSubscribed === undefined ? {} : { onSubscribed }),
           onMessage: (frame) => {
             this.bodies.push(frame.body);
             onMessage(frame);
           },
         });
       },
-      unsubscribe: (options) => {
-        this.unsubscriptions.push(options);
-        client.unsubscribe(options);
+      unsubscribe: (id) => {
+        this.unsubscriptions.push(id);
+        client.unsubscribe(id);
       },
       disconnect: () => client.disconnect(),
     };

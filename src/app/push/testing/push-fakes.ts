@@ -5,7 +5,6 @@ import type {
   BrokerConnectOptions,
   BrokerFailure,
   BrokerSubscribeOptions,
-  BrokerUnsubscribeOptions,
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
 import type { NetworkStatus } from '../../platform/network-status';
@@ -63,31 +62,93 @@ export class RecordingDiagnosticLog implements DiagnosticLog {
   }
 }
 
-/** A frame the scripted broker delivered, and whether the app acknowledged it. */
+/** A frame the scripted broker delivered, and how often the app acknowledged it. */
 export interface DeliveredFrame {
   readonly body: string;
-  readonly redelivered: boolean;
   /** How many times the app called `ack()` on it. */
   acks: number;
 }
 
-/** The CONNECTED headers of the project's broker, which has durable subscriptions. */
+/** The CONNECTED headers of the project's broker, which has streams. */
 export const RABBITMQ_CONNECTED = { server: 'RabbitMQ/3.10.8', version: '1.2' };
 
-/** A broker client the test drives by hand: accept or fail the connection, deliver frames. */
+/**
+ * The broker's streams as a test holds them: what was published to each, at which offsets, and
+ * what retention kept. A stream made anew starts at offset 0 again.
+ */
+export class FakeStreams {
+  private readonly streams = new Map<string, { first: number; bodies: string[] }>();
+
+  /** Appends to the stream of a queue name such as "varnelle.stream.message"; returns its offset. */
+  publish(stream: string, body: string): number {
+    const held = this.held(stream);
+    held.bodies.push(body);
+    return held.first + held.bodies.length - 1;
+  }
+  /** The stream deleted and declared again: empty, offsets from 0. */
+  makeAnew(stream: string): void {
+    this.streams.set(stream, { first: 0, bodies: [] });
+  }
+  /** Retention removed everything before `offset`. */
+  trimBefore(stream: string, offset: number): void {
+    const held = this.held(stream);
+    held.bodies.splice(0, Math.max(0, offset - held.first));
+    held.first = Math.max(held.first, offset);
+  }
+  /** The frames from `offset` on, or from the first kept one when that is later. */
+  from(stream: string, offset: number): { body: string; offset: number }[] {
+    const held = this.held(stream);
+    const start = Math.max(offset, held.first);
+    return held.bodies.slice(start - held.first).map((body, index) => ({ body, offset: start + index }));
+  }
+  /** Where a stream subscription with this `x-stream-offset` starts. */
+  startOf(stream: string, header: string): number {
+    const held = this.held(stream);
+    if (header === 'first') return held.first;
+    if (header === 'next') return held.first + held.bodies.length;
+    // The fake keeps no publication times: a reading from a time starts at the first kept frame.
+    if (/^timestamp=\d+$/.test(header)) return held.first;
+    const offset = /^offset=(\d+)$/.exec(header);
+    if (offset === null) throw new Error(`not an x-stream-offset the app sends: ${header}`);
+    return Number(offset[1]);
+  }
+
+  private held(stream: string): { first: number; bodies: string[] } {
+    let held = this.streams.get(stream);
+    if (held === undefined) this.streams.set(stream, (held = { first: 0, bodies: [] }));
+    return held;
+  }
+}
+
+/** A stream subscription on a scripted client: where it reads next. */
+interface StreamCursor {
+  readonly subscription: BrokerSubscribeOptions;
+  readonly stream: string;
+  next: number;
+  ended: boolean;
+}
+
+/**
+ * A broker client the test drives by hand: accept or fail the connection, deliver frames. With
+ * `streams`, its subscriptions to "/amq/queue/…" read them as RabbitMQ would: from the offset
+ * they ask for, each frame with its offset, once the test calls `pump()`.
+ */
 export class ScriptedBrokerClient implements BrokerClient {
   options: BrokerConnectOptions | undefined;
   readonly subscriptions: BrokerSubscribeOptions[] = [];
-  readonly unsubscriptions: BrokerUnsubscribeOptions[] = [];
+  readonly unsubscriptions: string[] = [];
   readonly delivered: DeliveredFrame[] = [];
   disconnected = false;
   /** Set when the test failed or lost its connection. */
   failed = false;
 
   readonly url: string;
+  private readonly streams: FakeStreams | undefined;
+  private readonly cursors: StreamCursor[] = [];
 
-  constructor(url: string) {
+  constructor(url: string, streams?: FakeStreams) {
     this.url = url;
+    this.streams = streams;
   }
 
   connect(options: BrokerConnectOptions): void {
@@ -95,9 +156,38 @@ export class ScriptedBrokerClient implements BrokerClient {
   }
   subscribe(options: BrokerSubscribeOptions): void {
     this.subscriptions.push(options);
+    const stream = /^\/amq\/queue\/(.+)$/.exec(options.destination)?.[1];
+    if (stream === undefined || this.streams === undefined) return;
+    const start = this.streams.startOf(stream, options.headers?.['x-stream-offset'] ?? '');
+    this.cursors.push({ subscription: options, stream, next: start, ended: false });
   }
-  unsubscribe(options: BrokerUnsubscribeOptions): void {
-    this.unsubscriptions.push(options);
+  unsubscribe(id: string): void {
+    this.unsubscriptions.push(id);
+    for (const cursor of this.cursors) if (cursor.subscription.id === id) cursor.ended = true;
+  }
+  /** The broker confirms every stream subscription made so far (their RECEIPTs). */
+  confirmSubscriptions(): void {
+    for (const cursor of [...this.cursors]) {
+      if (!cursor.ended && !this.disconnected) cursor.subscription.onSubscribed?.();
+    }
+  }
+  /** Confirms the subscriptions and delivers what the streams hold for them, until nothing is left. */
+  pump(): void {
+    this.confirmSubscriptions();
+    const streams = this.streams;
+    if (streams === undefined) return;
+    for (let busy = true; busy;) {
+      busy = false;
+      for (const cursor of [...this.cursors]) {
+        if (cursor.ended || this.disconnected) continue;
+        for (const { body, offset } of streams.from(cursor.stream, cursor.next)) {
+          if (cursor.ended || this.disconnected) break;
+          cursor.next = offset + 1;
+          busy = true;
+          this.emit(cursor.subscription, body, offset);
+        }
+      }
+    }
   }
   disconnect(): void {
     this.disconnected = true;
@@ -124,21 +214,32 @@ export class ScriptedBrokerClient implements BrokerClient {
     return this.subscriptions.map((subscription) => subscription.destination);
   }
   /** Delivers a frame as the broker would, on the first subscription (the app routes by body alone). */
-  deliver(body: string, { redelivered = false } = {}): DeliveredFrame {
+  deliver(body: string): DeliveredFrame {
     const subscription = this.subscriptions[0];
     if (subscription === undefined) throw new Error('no subscription to deliver to');
-    const frame: DeliveredFrame = { body, redelivered, acks: 0 };
+    return this.emit(subscription, body);
+  }
+
+  private emit(subscription: BrokerSubscribeOptions, body: string, offset?: number): DeliveredFrame {
+    const frame: DeliveredFrame = { body, acks: 0 };
     this.delivered.push(frame);
-    if (!this.disconnected) subscription.onMessage({ body, redelivered, ack: () => (frame.acks += 1) });
+    if (!this.disconnected)
+      subscription.onMessage({ body, ...(offset === undefined ? {} : { offset }), ack: () => (frame.acks += 1) });
     return frame;
   }
 }
 
 export class ScriptedBrokerClients implements BrokerClientFactory {
   readonly created: ScriptedBrokerClient[] = [];
+  private readonly streams: FakeStreams | undefined;
+
+  /** With `streams`, every client reads them (see ScriptedBrokerClient). */
+  constructor(streams?: FakeStreams) {
+    this.streams = streams;
+  }
 
   create(url: string): ScriptedBrokerClient {
-    const client = new ScriptedBrokerClient(url);
+    const client = new ScriptedBrokerClient(url, this.streams);
     this.created.push(client);
     return client;
   }

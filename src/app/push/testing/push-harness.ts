@@ -8,7 +8,7 @@ import type { NetworkStatus } from '../../platform/network-status';
 import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
-import type { DurableQueueSettings } from '../subscription-plan';
+import { ProtectedStorage } from '../../platform/testing/protected-storage';
 import {
   RecordingAlerts,
   RecordingDiagnosticLog,
@@ -20,6 +20,7 @@ export const TEST_CREDENTIALS = { login: 'guest', passcode: 'guest' };
 
 export interface PushHarness {
   store: LocalStore;
+  secureStorage: ProtectedStorage;
   /** The store's persistent side: what survives a restart; it can be made to refuse writes. */
   engine: MemoryStoreEngine;
   alerts: RecordingAlerts;
@@ -44,7 +45,8 @@ export interface PushHarnessOptions {
   /** The reconnection jitter's source; a fixed 0 (no shortening) unless given. */
   random?: () => number;
   randomBytes?: RandomBytes;
-  durableQueue?: DurableQueueSettings;
+  /** The phone's protected storage; one of its own unless given (a restart passes the earlier one). */
+  secureStorage?: ProtectedStorage;
   keepAlive?: BackgroundKeepAlive;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
@@ -59,7 +61,7 @@ export function createPushHarness({
   network,
   random = () => 0,
   randomBytes,
-  durableQueue,
+  secureStorage = new ProtectedStorage({}),
   keepAlive,
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
@@ -81,12 +83,13 @@ export function createPushHarness({
     network,
     random,
     randomBytes,
-    durableQueue,
+    secureStorage,
     keepAlive,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
     store,
+    secureStorage,
     engine,
     settled: () => settled(store),
     alerts,

@@ -1,30 +1,6 @@
-import type { SecureStorage } from '../../platform/secure-storage';
+import { ProtectedStorage } from '../../platform/testing/protected-storage';
 import { ACCOUNT_PASSWORD_ENTRY, loadAccount, saveAccount } from './account-store';
 import { memoryStore } from '../../host/testing/fakes';
-
-/** The phone's protected storage; `broken` makes it refuse every call, as a locked keystore would. */
-class ProtectedStorage implements SecureStorage {
-  readonly secrets: Map<string, string>;
-  broken = false;
-
-  constructor(entries: Record<string, string>) {
-    this.secrets = new Map(Object.entries(entries));
-  }
-
-  async get(key: string): Promise<string | null> {
-    if (this.broken) throw new Error('keystore unavailable');
-    return this.secrets.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    if (this.broken) throw new Error('keystore unavailable');
-    this.secrets.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.secrets.delete(key);
-  }
-}
 
 function protectedStorage(entries: Record<string, string> = {}): ProtectedStorage {
   return new ProtectedStorage(entries);

@@ -34,8 +34,8 @@ export interface SimulatedBrokerConnection {
   connected: boolean;
   /** The broker address of the connection (the last one, when none is up). */
   url: string;
-  /** How the app subscribed on it: kept by the broker for this install (durable) or plain topics. */
-  subscription?: 'durable' | 'plain';
+  /** How the app subscribed on it: the streams from this install's position, or plain topics. */
+  subscription?: 'stream' | 'plain';
 }
 
 type Listener<T> = (value: T) => void;
@@ -83,7 +83,7 @@ export class DeviceSimulator {
   networkOnline = true;
   /** Null until the app opened its first broker connection. */
   brokerConnection: SimulatedBrokerConnection | null = null;
-  /** The app's install id (its durable subscriptions are named after it); null until the app made one. */
+  /** The app's install id (its stream subscriptions are named after it); null until the app made one. */
   installId: string | null = null;
 
   /** The phone's screen size and its text size setting (1 is the normal size, 1.3 is 130 %). */

@@ -50,7 +50,7 @@ describe('the session report', () => {
     const phone = phoneWithClock();
     phone.pause();
     phone.setNetwork(false);
-    phone.recordBrokerConnection({ connected: false, url: 'ws://b/stomp', subscription: 'durable' });
+    phone.recordBrokerConnection({ connected: false, url: 'ws://b/stomp', subscription: 'stream' });
     phone.resume();
     expect(sessionReport(phone, new Date()).timeline).toEqual([
       { at: 1, time: '2026-01-01T08:00:00.001Z', kind: 'life-cycle', text: 'paused', change: 'pause' },
@@ -59,10 +59,10 @@ describe('the session report', () => {
         at: 3,
         time: '2026-01-01T08:00:00.003Z',
         kind: 'broker',
-        text: 'disconnected from ws://b/stomp, durable subscription',
+        text: 'disconnected from ws://b/stomp, stream subscription',
         connected: false,
         url: 'ws://b/stomp',
-        subscription: 'durable',
+        subscription: 'stream',
       },
       { at: 4, time: '2026-01-01T08:00:00.004Z', kind: 'life-cycle', text: 'resumed', change: 'resume' },
     ]);

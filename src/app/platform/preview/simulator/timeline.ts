@@ -11,7 +11,7 @@ export type TimelineEvent =
   | { kind: 'message-box'; text: string }
   | { kind: 'app-launched'; text: string; target: string }
   | { kind: 'app-exited'; text: string }
-  | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'durable' | 'plain' }
+  | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'stream' | 'plain' }
   | { kind: 'page-load'; text: string; url: string }
   | { kind: 'page-load-error'; text: string; url: string; message: string }
   /**
@@ -73,7 +73,7 @@ export const browserClock: TimelineClock = () => ({
 });
 
 /** The panel's text of a broker connection change, subscription kind included when known. */
-export function brokerConnectionText(connected: boolean, url: string, subscription?: 'durable' | 'plain'): string {
+export function brokerConnectionText(connected: boolean, url: string, subscription?: 'stream' | 'plain'): string {
   const kind = subscription === undefined ? '' : `, ${subscription} subscription`;
   return `${connected ? 'connected to' : 'disconnected from'} ${url}${kind}`;
 }

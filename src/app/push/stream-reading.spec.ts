@@ -1,0 +1,306 @@
+import { StoreKeys } from '../store/store-keys';
+import { BURST_NOTIFICATIONS_SHOWN, burstSummaryText } from './alerting';
+import { RECONNECT_WAIT_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
+import { POSITION_CHECK_WAIT_MS } from './stream-reader';
+import { FixedNotificationIds, notificationIdOf } from './streams';
+import { STREAM_PREFETCH } from './subscription-plan';
+import {
+  FakeStreams,
+  RABBITMQ_CONNECTED,
+  ScriptedBrokerClients,
+  type ScriptedBrokerClient,
+} from './testing/push-fakes';
+import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
+
+// The app reads the broker's streams from its own position: each message once, in the order the
+// platform published it, whatever happens to the connection, the store or the streams.
+
+const MESSAGES = 'varnelle.stream.message';
+const WARNINGS = 'varnelle.stream.IndicatorEarlyWarning';
+const VIOLATION = { RESOURCE_NAME: '平均住院日', TYPE: 1, standard_vllues: 8, SYMBOL: '<=', jg: 1 };
+
+describe('reading the streams', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  let streams: FakeStreams;
+  let clients: ScriptedBrokerClients;
+
+  beforeEach(() => {
+    streams = new FakeStreams();
+    clients = new ScriptedBrokerClients(streams);
+  });
+
+  function app(from?: PushHarness): PushHarness {
+    const harness = createPushHarness({
+      initial: loggedInStore(),
+      brokerClients: clients,
+      ...(from === undefined ? {} : { restartFrom: from.engine, secureStorage: from.secureStorage }),
+    });
+    harness.push.initMQ();
+    return harness;
+  }
+
+  /** The broker accepts the newest client; its readers subscribe once the install id is known. */
+  async function connect(waitMs = RECONNECT_WAIT_MS): Promise<ScriptedBrokerClient> {
+    await vi.advanceTimersByTimeAsync(waitMs);
+    const client = clients.last;
+    client.acceptConnection(RABBITMQ_CONNECTED);
+    await vi.advanceTimersByTimeAsync(0);
+    return client;
+  }
+
+  /** Delivers what the streams hold and lets the store's writes and their announcements finish. */
+  async function drain(harness: PushHarness, client: ScriptedBrokerClient): Promise<void> {
+    client.pump();
+    await harness.settled();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  function publishMessages(...titles: string[]): void {
+    for (const message_title of titles) streams.publish(MESSAGES, notificationBody({ message_title }));
+  }
+
+  function storedTitles(harness: PushHarness): string[] {
+    return ((harness.json(StoreKeys.message) ?? []) as { message_title: string }[]).map((m) => m.message_title);
+  }
+
+  function streamStarts(client: ScriptedBrokerClient): (string | undefined)[] {
+    return client.subscriptions.map((subscription) => subscription.headers?.['x-stream-offset']);
+  }
+
+  it.each([
+    ['RabbitMQ 3.10', 'RabbitMQ/3.10.8', 'stream'],
+    ['RabbitMQ 4', 'RabbitMQ/4.0.1', 'stream'],
+    ['RabbitMQ before streams', 'RabbitMQ/3.8.9', 'plain'],
+    ['another broker', 'ActiveMQ/5.18.3', 'plain'],
+    ['a broker that names no server', undefined, 'plain'],
+  ])('subscribes %s the way it can keep messages', async (_case, server, kind) => {
+    app();
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS);
+    clients.last.acceptConnection(server === undefined ? {} : { server });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const subscriptions = clients.last.subscriptions.map(({ destination, id, ack, headers }) => ({
+      destination,
+      id,
+      ack,
+      headers,
+    }));
+    if (kind === 'plain') {
+      expect(subscriptions).toEqual([
+        { destination: '/topic/message', id: undefined, ack: 'auto', headers: undefined },
+        { destination: '/topic/IndicatorEarlyWarning', id: undefined, ack: 'auto', headers: undefined },
+      ]);
+      return;
+    }
+    const installId = clients.last.subscriptions[0]?.id?.split('-')[1];
+    expect(installId).toMatch(/^[0-9a-f]{32}$/);
+    expect(subscriptions).toEqual(
+      ['message', 'IndicatorEarlyWarning'].map((topic) => ({
+        destination: `/amq/queue/varnelle.stream.${topic}`,
+        id: `varnelle-${installId}-${topic}`,
+        ack: 'client',
+        headers: { 'prefetch-count': String(STREAM_PREFETCH), 'x-stream-offset': 'next' },
+      })),
+    );
+  });
+
+  it('goes on from the message it took last, and stores it with its position in one write', async () => {
+    const harness = app();
+    const first = await connect();
+    publishMessages('m1', 'm2', 'm3');
+    await drain(harness, first);
+    first.lose();
+    publishMessages('m4', 'm5');
+    const second = await connect(1000);
+    await drain(harness, second);
+
+    expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(streamStarts(first)).toEqual(['next', 'next']);
+    expect(streamStarts(second)).toEqual(['offset=2', expect.stringMatching(/^timestamp=\d+$/)]);
+    expect(harness.json(StoreKeys.streamPositionMessage)).toMatchObject({ offset: 4 });
+    const messageWrites = harness.engine.writes.filter((changes) => changes.some((c) => c.table === 'messages'));
+    for (const changes of messageWrites) {
+      expect(changes.some((c) => 'key' in c && c.key === StoreKeys.streamPositionMessage)).toBe(true);
+    }
+    // Every frame returns its credit at once.
+    expect([...first.delivered, ...second.delivered].every((frame) => frame.acks === 1)).toBe(true);
+  });
+
+  it('reads again from the stored position when a write is refused while it reconnects', async () => {
+    const harness = app();
+    const first = await connect();
+    publishMessages('m1', 'm2');
+    await drain(harness, first);
+
+    harness.engine.holding = true;
+    harness.engine.refusal = new Error('QuotaExceededError');
+    publishMessages('m3', 'm4');
+    first.pump();
+    await vi.advanceTimersByTimeAsync(0);
+    harness.engine.refusal = undefined;
+    first.lose();
+    const second = await connect(1000);
+    second.pump();
+    harness.engine.release();
+    await harness.settled();
+    // The reader waits a moment before it reads again, then gets the refused frames once more.
+    await vi.advanceTimersByTimeAsync(1000);
+    await drain(harness, second);
+
+    expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(harness.alerts.notifications.map((n) => n.title)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(harness.json(StoreKeys.streamPositionMessage)).toMatchObject({ offset: 3 });
+  });
+
+  it('stores exactly what was published: a thousand messages read again, and two the platform sent alike', async () => {
+    const harness = app();
+    const first = await connect();
+    for (let index = 0; index < 1001; index++) publishMessages(`m${index}`);
+    publishMessages('same', 'same');
+    await drain(harness, first);
+    first.lose();
+    const second = await connect(1000);
+    await drain(harness, second);
+
+    expect(storedTitles(harness)).toHaveLength(1003);
+    expect(storedTitles(harness).slice(-3)).toEqual(['m1000', 'same', 'same']);
+  });
+
+  it('announces a backlog of batches with one notification, and keeps the newest batch', async () => {
+    const harness = app();
+    const client = await connect();
+    for (const syl of [9, 10, 11, 12, 20]) streams.publish(WARNINGS, JSON.stringify([{ ...VIOLATION, syl }]));
+    await drain(harness, client);
+
+    const ids = new Set(harness.alerts.notifications.map((notification) => notification.id));
+    expect(ids).toEqual(new Set([FixedNotificationIds.warnings]));
+    expect(harness.json(StoreKeys.warningMessage)).toMatchObject([{ syl: '20.00' }]);
+  });
+
+  it('shows the first few messages of a backlog each and counts the rest in one notification', async () => {
+    const harness = app();
+    const client = await connect();
+    publishMessages(...Array.from({ length: 10 }, (_, index) => `m${index}`));
+    await drain(harness, client);
+
+    const shown = harness.alerts.notifications;
+    expect(shown.slice(0, BURST_NOTIFICATIONS_SHOWN).map((n) => n.id)).toEqual(
+      [0, 1, 2].map((offset) => notificationIdOf(MESSAGES, offset)),
+    );
+    expect(new Set(shown.slice(BURST_NOTIFICATIONS_SHOWN).map((n) => n.id))).toEqual(
+      new Set([FixedNotificationIds.messageSummary]),
+    );
+    expect(shown.at(-1)?.text).toBe(burstSummaryText(10 - BURST_NOTIFICATIONS_SHOWN));
+    expect(harness.alerts.calls.filter((call) => call.kind === 'vibrate')).toHaveLength(1);
+  });
+
+  describe('a stream that does not go on where the app left it', () => {
+    async function awayAfter(titles: string[]): Promise<PushHarness> {
+      const harness = app();
+      const client = await connect();
+      publishMessages(...titles);
+      await drain(harness, client);
+      harness.push.initMQ(); // a new conf_mq: the old connection goes
+      return harness;
+    }
+
+    function errors(harness: PushHarness): string[] {
+      return harness.diagnosticLog.texts('error');
+    }
+
+    it('made anew and already longer: reads it from its first message', async () => {
+      const harness = await awayAfter(['m1', 'm2']);
+      streams.makeAnew(MESSAGES);
+      publishMessages('n1', 'n2', 'n3');
+      await drain(harness, await connect());
+
+      expect(storedTitles(harness)).toEqual(['m1', 'm2', 'n1', 'n2', 'n3']);
+      expect(errors(harness)).toEqual([expect.stringContaining('holds another message at offset 1')]);
+    });
+
+    it('made anew and still shorter: gives up waiting for its position and reads it from the first', async () => {
+      const harness = await awayAfter(['m1', 'm2', 'm3']);
+      streams.makeAnew(MESSAGES);
+      publishMessages('n1');
+      const client = await connect();
+      await drain(harness, client);
+      expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3']);
+
+      await vi.advanceTimersByTimeAsync(POSITION_CHECK_WAIT_MS);
+      await drain(harness, client);
+      await vi.advanceTimersByTimeAsync(POSITION_CHECK_WAIT_MS);
+      await drain(harness, client);
+      publishMessages('n2');
+      await drain(harness, client);
+
+      expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'n1', 'n2']);
+      expect(errors(harness)).toEqual([expect.stringContaining('sent nothing at offset 2')]);
+    });
+
+    it('trimmed past the position: says so and takes what is left, once', async () => {
+      const harness = await awayAfter(['m1', 'm2']);
+      publishMessages('m3', 'm4', 'm5');
+      streams.trimBefore(MESSAGES, 3);
+      await drain(harness, await connect());
+
+      expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm4', 'm5']);
+      expect(errors(harness)).toEqual([expect.stringContaining('no longer holds offset 1')]);
+    });
+
+    it('only slow to answer: nothing it took before is taken again', async () => {
+      const harness = await awayAfter(['m1', 'm2']);
+      publishMessages('m3');
+      const client = await connect();
+      client.confirmSubscriptions();
+      await vi.advanceTimersByTimeAsync(POSITION_CHECK_WAIT_MS);
+      await drain(harness, client);
+
+      expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3']);
+    });
+  });
+
+  it('reads only what comes from then on after the Settings logout', async () => {
+    const harness = app();
+    const first = await connect();
+    publishMessages('m1');
+    await drain(harness, first);
+
+    harness.push.leaveMQ();
+    expect(harness.text(StoreKeys.streamPositionMessage)).toBeUndefined();
+    harness.push.initMQ();
+    const second = await connect();
+    expect(streamStarts(second)).toEqual(['next', 'next']);
+  });
+
+  it('keeps the streams across a restart of the app, and a restored phone starts as a new install', async () => {
+    const harness = app();
+    const first = await connect();
+    publishMessages('m1');
+    await drain(harness, first);
+    const firstId = first.subscriptions[0]?.id;
+
+    const restarted = app(harness);
+    const second = await connect();
+    expect(second.subscriptions[0]?.id).toBe(firstId);
+    expect(streamStarts(second)).toEqual(['offset=0', expect.stringMatching(/^timestamp=\d+$/)]);
+
+    restarted.secureStorage.deviceBound.clear();
+    app(restarted);
+    const third = await connect();
+    expect(third.subscriptions[0]?.id).not.toBe(firstId);
+  });
+
+  it(`subscribes the plain topics once the broker closed the streams' subscriptions ${STREAM_REFUSALS_BEFORE_PLAIN} times`, async () => {
+    const harness = app();
+    for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
+      const client = await connect(attempt === 0 ? RECONNECT_WAIT_MS : 2 ** (attempt - 1) * 1000);
+      client.failConnection({ kind: 'websocket-closed', message: 'closed (code 1000, STOMP died)' });
+    }
+    const plain = await connect(2 ** (STREAM_REFUSALS_BEFORE_PLAIN - 1) * 1000);
+
+    expect(plain.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
+    expect(harness.diagnosticLog.texts('error')).toEqual([expect.stringContaining('the platform has not set them up')]);
+  });
+});

@@ -1,0 +1,139 @@
+import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
+import { StoreKeys } from '../store/store-keys';
+import { BURST_NOTIFICATIONS_SHOWN } from './alerting';
+import { RECONNECT_WAIT_MS } from './broker-connection';
+import { startBrokerRelay, type BrokerRelay } from './testing/broker-side';
+import {
+  ObservedBrokerClients,
+  brokerUrlFromEnvironment,
+  connectPublisher,
+  pause,
+  waitFor,
+  type Publisher,
+} from './testing/broker-testing';
+import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
+import { FixedNotificationIds } from './streams';
+
+// The app's streams at the real broker: a phone that changes networks, or stays away for long,
+// gets every message once, in the order the platform published it.
+
+const READY = 'ready';
+const VIOLATION = { RESOURCE_NAME: '平均住院日', TYPE: 1, standard_vllues: 8, SYMBOL: '<=', jg: 1 };
+
+describe('the streams at the real broker', { timeout: 120_000 }, () => {
+  let brokerUrl: URL;
+  let publisher: Publisher;
+  let observed: ObservedBrokerClients;
+  let relays: BrokerRelay[];
+  /** A user of this test alone: other tests on the same broker publish on the same topics. */
+  let userid: number;
+
+  beforeAll(async () => {
+    brokerUrl = brokerUrlFromEnvironment();
+    publisher = await connectPublisher(brokerUrl);
+  });
+  afterAll(async () => {
+    await publisher?.close();
+  });
+  beforeEach(() => {
+    observed = new ObservedBrokerClients(stompBrokerClientFactory);
+    relays = [];
+    userid = Date.now() * 1000 + Math.floor(Math.random() * 1000);
+  });
+  afterEach(async () => {
+    observed.disconnectAll();
+    await Promise.all(relays.map((relay) => relay.close()));
+  });
+
+  async function relay(): Promise<BrokerRelay> {
+    const started = await startBrokerRelay(brokerUrl);
+    relays.push(started);
+    return started;
+  }
+
+  /** The app after the page's conf_mq (its 2000 ms wait shortened), reaching the broker through `through`. */
+  function app(through: BrokerRelay, restartFrom?: PushHarness): PushHarness {
+    const harness = createPushHarness({
+      initial: loggedInStore({
+        [StoreKeys.confMq]: JSON.stringify({ ip: '127.0.0.1', port: through.port }),
+        [StoreKeys.confUser]: JSON.stringify({ userid }),
+      }),
+      ...(restartFrom === undefined
+        ? {}
+        : { restartFrom: restartFrom.engine, secureStorage: restartFrom.secureStorage }),
+      brokerClients: observed,
+      delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
+    });
+    harness.push.initMQ();
+    return harness;
+  }
+
+  /** The stored messages' titles, without the probes that found the app reading. */
+  function titles(harness: PushHarness): string[] {
+    const stored = (harness.json(StoreKeys.message) ?? []) as { message_title: string }[];
+    return stored.map((m) => m.message_title).filter((title) => title !== READY);
+  }
+
+  function publish(title: string): void {
+    publisher.publish('/topic/message', notificationBody({ message_title: title, users: [userid] }));
+  }
+
+  /** Publishes until the app has taken one: its readers are then past `next`. */
+  async function untilReading(harness: PushHarness): Promise<void> {
+    await waitFor(() => {
+      if (harness.text(StoreKeys.message)?.includes(READY)) return true;
+      publish(READY);
+      return false;
+    }, 'the app reading the stream');
+    await waitFor(() => harness.text(StoreKeys.streamPositionMessage) !== undefined, 'the stored position');
+  }
+
+  it('keeps the order after a quick reconnect while the broker still holds the old connection', async () => {
+    const through = await relay();
+    const harness = app(through);
+    await untilReading(harness);
+    await harness.settled();
+    const before = titles(harness).length;
+
+    through.dropPhoneSide();
+    const numbers = Array.from({ length: 30 }, (_, index) => `m${index}`);
+    for (const title of numbers) publish(title);
+    for (const syl of [9, 10, 11, 20])
+      publisher.publish('/topic/IndicatorEarlyWarning', JSON.stringify([{ ...VIOLATION, syl }]));
+
+    await waitFor(() => titles(harness).length === before + numbers.length, 'every message after the reconnect');
+    // Long enough for a split message to come back through the old connection, were it split.
+    await pause(1500);
+    expect(titles(harness).slice(before)).toEqual(numbers);
+    await waitFor(
+      () => (harness.json(StoreKeys.warningMessage) as { syl: string }[] | undefined)?.[0]?.syl === '20.00',
+      "the newest batch's warnings",
+    );
+    expect(observed.created.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('brings a week away of 10,000 messages once, in order, with the shade bounded', async () => {
+    const through = await relay();
+    const first = app(through);
+    await untilReading(first);
+    await first.settled();
+    observed.disconnectAll();
+
+    const away = Array.from({ length: 10_000 }, (_, index) => `m${index}`);
+    for (const title of away) publish(title);
+    await pause(200);
+
+    observed = new ObservedBrokerClients(stompBrokerClientFactory);
+    const next = app(through, first);
+    await waitFor(() => titles(next).length === away.length, 'the whole backlog', 60_000);
+    await next.settled();
+
+    expect(titles(next)).toEqual(away);
+    // Other tests' indicator batches may alert too: they have a notification of their own.
+    const messageAlerts = next.alerts.notifications.filter((n) => n.id !== FixedNotificationIds.warnings);
+    const ids = new Set(messageAlerts.map((notification) => notification.id));
+    expect(ids.size).toBe(BURST_NOTIFICATIONS_SHOWN + 1);
+    expect(ids.has(FixedNotificationIds.messageSummary)).toBe(true);
+    expect(next.alerts.calls.filter((call) => call.kind === 'vibrate').length).toBeLessThan(10);
+  });
+});
