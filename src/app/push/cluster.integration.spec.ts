@@ -1,7 +1,9 @@
-import { Client, type IMessage } from '@stomp/stompjs';
-
+import type { BrokerClient, BrokerClientFactory } from '../platform/broker-client';
+import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
+import { StoreKeys } from '../store/store-keys';
+import { RECONNECT_WAIT_MS } from './broker-connection';
 import { streamOf } from './streams';
-import { pause, waitFor } from './testing/broker-testing';
+import { ObservedBrokerClients, pause, waitFor } from './testing/broker-testing';
 import {
   CLUSTER_NODES,
   CLUSTER_RELAY_URL,
@@ -12,132 +14,142 @@ import {
   startCluster,
   stopCluster,
   webStompNodes,
+  type ConfirmingPublisher,
 } from './testing/cluster-side';
-import { notificationBody } from './testing/push-harness';
+import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
 
-// The phone reads the message stream of a three-node cluster through one address (a relay in
-// front of the nodes, as a load balancer), while the platform publishes with publisher confirms.
-// The node that serves the phone dies at once (its Erlang VM killed); the phone is served again
-// through another node, and what the broker confirmed reaches it once and in order.
+// The app reads the message stream of a three-node cluster through one address (a relay in front
+// of the nodes, as a load balancer), while the platform publishes with publisher confirms. The
+// node that serves the phone dies at once (its Erlang VM killed); the app reconnects by itself,
+// through the same address, to another node, and what the broker confirmed reaches it once and
+// in order.
 
 const STREAM = streamOf('/topic/message');
-/** Published in all; the node dies once the phone has the first tenth of them. */
+/** Published in all; the node dies once the app has taken the first tenth of them. */
 const MESSAGES = 600;
 const PUBLISH_EVERY_MS = 5;
+const READY = 'ready';
 
-/** A stream reader as a phone would be: it resumes from the offset after the last one it took. */
-function startStreamReader(url: URL) {
-  /** Each message with the connection it came on (counted from 1). */
-  const received: { seq: number; offset: number; at: number; connection: number }[] = [];
-  let connections = 0;
-  let nextOffset: number | undefined;
-  let client: Client | undefined;
-  let stopped = false;
-  const connect = () => {
-    if (stopped) return;
-    const current = new Client({
-      brokerURL: url.href,
-      connectHeaders: { login: 'guest', passcode: 'guest' },
-      reconnectDelay: 0,
-      heartbeatIncoming: 10_000,
-      heartbeatOutgoing: 10_000,
-    });
-    let ended = false;
-    const again = () => {
-      if (ended) return;
-      ended = true;
-      void current.deactivate();
-      setTimeout(connect, 1000);
+/** The app's broker clients, noting when each frame reached the app and on which connection (from 1). */
+class TimedDeliveries implements BrokerClientFactory {
+  readonly deliveries: { connection: number; at: number }[] = [];
+  connections = 0;
+
+  create(url: string): BrokerClient {
+    const connection = ++this.connections;
+    const client = stompBrokerClientFactory.create(url);
+    return {
+      connect: (options) => client.connect(options),
+      subscribe: ({ onMessage, ...subscription }) =>
+        client.subscribe({
+          ...subscription,
+          onMessage: (frame) => {
+            this.deliveries.push({ connection, at: performance.now() });
+            onMessage(frame);
+          },
+        }),
+      unsubscribe: (id) => client.unsubscribe(id),
+      disconnect: () => client.disconnect(),
     };
-    current.onConnect = () => {
-      connections += 1;
-      const connection = connections;
-      current.subscribe(
-        `/amq/queue/${STREAM}`,
-        (message: IMessage) => {
-          const offset = Number(message.headers['x-stream-offset']);
-          const { data } = JSON.parse(message.body) as { data: { seq: number } };
-          received.push({ seq: data.seq, offset, at: performance.now(), connection });
-          nextOffset = offset + 1;
-          message.ack();
-        },
-        {
-          id: 'varnelle-cluster-test-message',
-          ack: 'client',
-          'prefetch-count': '100',
-          'x-stream-offset': nextOffset === undefined ? 'next' : `offset=${nextOffset}`,
-        },
-      );
-    };
-    current.onStompError = again;
-    current.onWebSocketClose = again;
-    client = current;
-    current.activate();
-  };
-  connect();
-  return {
-    received,
-    stop: async () => {
-      stopped = true;
-      await client?.deactivate();
-    },
-  };
+  }
 }
 
 describe('push through a three-node cluster', () => {
   beforeAll(startCluster, 150_000);
   afterAll(stopCluster, 90_000);
 
+  const userid = 7001;
+  let timed: TimedDeliveries;
+  let observed: ObservedBrokerClients;
+  let publisher: ConfirmingPublisher | undefined;
+
+  beforeEach(() => {
+    timed = new TimedDeliveries();
+    observed = new ObservedBrokerClients(timed);
+  });
+  afterEach(async () => {
+    observed.disconnectAll();
+    await publisher?.close();
+  });
+
+  /** The app after the page's conf_mq (its 2000 ms wait shortened), given the relay's address. */
+  function app(): PushHarness {
+    const harness = createPushHarness({
+      initial: loggedInStore({
+        [StoreKeys.confMq]: JSON.stringify({ ip: CLUSTER_RELAY_URL.hostname, port: Number(CLUSTER_RELAY_URL.port) }),
+        [StoreKeys.confUser]: JSON.stringify({ userid }),
+      }),
+      brokerClients: observed,
+      delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
+    });
+    harness.push.initMQ();
+    return harness;
+  }
+
+  /** The stored messages' titles, without the probes that found the app reading. */
+  function titles(harness: PushHarness): string[] {
+    const stored = (harness.json(StoreKeys.message) ?? []) as { message_title: string }[];
+    return stored.map((m) => m.message_title).filter((title) => title !== READY);
+  }
+
   it(
     'brings every confirmed message once and in order after the node serving the phone dies',
     { timeout: 120_000 },
     async () => {
-      const phone = startStreamReader(CLUSTER_RELAY_URL);
-      try {
-        await waitForAsync(async () => (await webStompNodes(1)).length === 1, 'the phone connected');
-        const [serving = 1] = await webStompNodes(1);
-        const survivor = CLUSTER_NODES.find((node) => node !== serving) ?? 2;
-        const publisher = await connectConfirmingPublisher(amqpUrlOf(survivor));
+      const harness = app();
+      await waitForAsync(async () => (await webStompNodes(1)).length === 1, 'the app connected');
+      const [serving = 1] = await webStompNodes(1);
+      const survivor = CLUSTER_NODES.find((node) => node !== serving) ?? 2;
+      const platform = await connectConfirmingPublisher(amqpUrlOf(survivor));
+      publisher = platform;
+      const publish = (title: string) =>
+        platform.publish('message', notificationBody({ message_title: title, users: [userid] }));
+      await waitFor(() => {
+        if (harness.text(StoreKeys.message)?.includes(READY)) return true;
+        void publish(READY);
+        return false;
+      }, 'the app reading the stream');
 
-        // The phone subscribes from "next": it gets what is published from its subscription on.
-        const outcomes: Promise<boolean>[] = [];
-        let killedAt = 0;
-        for (let seq = 0; seq < MESSAGES; seq += 1) {
-          outcomes.push(publisher.publish('message', notificationBody({ seq })));
-          if (seq === MESSAGES / 10) {
-            await waitFor(() => phone.received.length > 0, 'the phone receiving');
-            killedAt = performance.now();
-            await killNode(serving);
-          }
-          await pause(PUBLISH_EVERY_MS);
+      const outcomes: Promise<boolean>[] = [];
+      let killedAt = 0;
+      let connectionsAtKill = 0;
+      for (let seq = 0; seq < MESSAGES; seq += 1) {
+        outcomes.push(publish(`m${seq}`));
+        if (seq === MESSAGES / 10) {
+          await waitFor(() => titles(harness).length > 0, 'the app taking messages');
+          connectionsAtKill = timed.connections;
+          killedAt = performance.now();
+          await killNode(serving);
         }
-        const confirmed = (await Promise.all(outcomes)).flatMap((ok, seq) => (ok ? [seq] : []));
-        const first = phone.received[0]?.seq ?? 0;
-        const expected = confirmed.filter((seq) => seq >= first);
-        await waitFor(
-          () => expected.every((seq) => phone.received.some((r) => r.seq === seq)),
-          'every confirmed message',
-          60_000,
-        );
-        await pause(500);
-        await publisher.close();
-
-        const seqs = phone.received.map(({ seq }) => seq);
-        expect(seqs.filter((seq) => confirmed.includes(seq))).toEqual(expected);
-        expect(new Set(seqs).size).toBe(seqs.length);
-        expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-        const servedAgainAt = phone.received.find(({ connection }) => connection > 1)?.at ?? Number.NaN;
-        console.log(
-          `cluster: node ${serving} killed; the stream served the phone again after ${Math.round(servedAgainAt - killedAt)} ms; ` +
-            `${confirmed.length} of ${MESSAGES} confirmed, ${seqs.length} received`,
-        );
-        const servingNow = await webStompNodes(survivor);
-        expect(servingNow).toHaveLength(1);
-        expect(servingNow).not.toContain(serving);
-        expect(await queueAt(survivor, STREAM)).toMatchObject({ name: STREAM, type: 'stream' });
-      } finally {
-        await phone.stop();
+        await pause(PUBLISH_EVERY_MS);
       }
+      const confirmed = (await Promise.all(outcomes)).flatMap((ok, seq) => (ok ? [`m${seq}`] : []));
+      await waitFor(
+        () => confirmed.every((title) => titles(harness).includes(title)),
+        'every confirmed message',
+        60_000,
+      );
+      await harness.settled();
+      // Long enough for a message to come a second time, were it to.
+      await pause(1500);
+
+      const taken = titles(harness);
+      expect(taken.filter((title) => confirmed.includes(title))).toEqual(confirmed);
+      expect(new Set(taken).size).toBe(taken.length);
+      expect(taken.map((title) => Number(title.slice(1)))).toEqual(
+        taken.map((title) => Number(title.slice(1))).sort((a, b) => a - b),
+      );
+      const servingNow = await webStompNodes(survivor);
+      expect(servingNow).toHaveLength(1);
+      expect(servingNow).not.toContain(serving);
+      expect(await queueAt(survivor, STREAM)).toMatchObject({ name: STREAM, type: 'stream' });
+
+      const servedAgainAt = timed.deliveries.find(({ connection }) => connection > connectionsAtKill)?.at;
+      console.log(
+        `cluster: node ${serving} killed; the stream served the app again after ` +
+          `${Math.round((servedAgainAt ?? Number.NaN) - killedAt)} ms, through node ${servingNow.join()}; ` +
+          `${confirmed.length} of ${MESSAGES} confirmed, ${taken.length} taken`,
+      );
     },
   );
 });
