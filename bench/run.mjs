@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark of bench/ in turn (*.mjs with node, *.bench.ts with
-// `vitest bench`), against one app build and the test broker: message-list, push-chromium,
-// push-drain (a 10,000-message backlog drained from the durable queue), push-gateway (the push
-// gateway's fan-out to 10,000 away installs), push.bench, reconnect and startup.
+// `vitest bench`), against one app build and the test broker: broker-memory (streams against
+// per-install queues, on a private broker of its own), message-list, push-chromium, push-drain (a
+// 10,000-message backlog drained from the stream), push-gateway (the push gateway's fan-out to
+// 10,000 away installs), push.bench, reconnect and startup.
 //
 //   BENCH_WWW_DIR   an app build to use; without it the app is built into .cache/www-bench first
 //   BROKER_WS_PORT  the test broker's Web STOMP port (default 15699); started here when it is not

@@ -5,6 +5,15 @@
 #   bash scripts/broker.sh stop    # stops our broker and its own epmd; succeeds when nothing runs
 #   bash scripts/broker.sh ctl …   # rabbitmqctl on our broker's node (tests close connections with it)
 #
+# A three-node cluster of the same kind, for the failover test (scripts/broker-cluster.sh, under
+# .broker/cluster/, ports 15730–15789, one relay at ws://127.0.0.1:15730/stomp in front):
+#
+#   bash scripts/broker.sh cluster-start      # three nodes joined, the topology declared once on
+#                                             # node 1, the streams replicated on all three
+#   bash scripts/broker.sh cluster-stop
+#   bash scripts/broker.sh cluster-ctl N …    # rabbitmqctl on node N
+#   bash scripts/broker.sh cluster-pid N      # node N's Erlang VM pid (the test kills it)
+#
 # Everything it owns lives under .broker/ in the repository: config, data, logs, pid files and
 # the Erlang cookie. It listens on loopback only, on its own ports, under its own node name, so
 # it never meets a system broker or another checkout's broker.
@@ -15,10 +24,13 @@
 #   BROKER_DIST_PORT  Erlang distribution              (default BROKER_WS_PORT + 2)
 #   BROKER_EPMD_PORT  the broker's own epmd            (default BROKER_WS_PORT + 3)
 #   RABBITMQ_BIN_DIR  RabbitMQ's scripts               (default /usr/lib/rabbitmq/bin)
+#   BROKER_DIR        where the broker keeps everything (default .broker; a benchmark's own broker
+#                     beside the test broker needs its own)
+#   BROKER_TOPOLOGY   "none": start without the app's streams (a benchmark declares its own)
 set -euo pipefail
 
 REPO_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-BROKER_DIR="$REPO_DIR/.broker"
+BROKER_DIR="${BROKER_DIR:-$REPO_DIR/.broker}"
 # Where Debian puts the broker's own scripts (the /usr/sbin wrappers switch user).
 RABBIT_BIN="${RABBITMQ_BIN_DIR:-/usr/lib/rabbitmq/bin}"
 
@@ -142,6 +154,7 @@ start() {
 # The streams the app reads, as the platform's operators declare them on their broker (on the
 # project's Node: the system's may be older than the one that runs TypeScript).
 declare_topology() {
+  [[ "${BROKER_TOPOLOGY:-}" == none ]] && return 0
   "$REPO_DIR/node_modules/.bin/node" --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "$REPO_DIR/gateway/topology-command.ts" \
     --url "amqp://guest:guest@127.0.0.1:$AMQP_PORT/" | sed 's/^/broker: /'
 }
@@ -198,8 +211,9 @@ case "${1:-}" in
     shift
     ctl "$@"
     ;;
+  cluster-*) exec bash "$REPO_DIR/scripts/broker-cluster.sh" "$@" ;;
   *)
-    printf 'usage: bash scripts/broker.sh start|stop|status|ctl ARGS…\n' >&2
+    printf 'usage: bash scripts/broker.sh start|stop|status|ctl ARGS…|cluster-start|cluster-stop|cluster-ctl N ARGS…|cluster-pid N\n' >&2
     exit 2
     ;;
 esac
