@@ -8,7 +8,6 @@ import { bench, describe } from 'vitest';
 
 import { stompBrokerClientFactory } from '../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS } from '../src/app/push/broker-connection';
-import { DURABLE_QUEUE } from '../src/app/push/subscription-plan';
 import { evaluateBatch } from '../src/app/push/evaluate-warnings';
 import {
   ObservedBrokerClients,
@@ -87,8 +86,6 @@ describe.skipIf(!process.env['BROKER_WS_URL'])('through the real broker', () => 
         initial: loggedInStore({ [StoreKeys.confMq]: mqConfFor(url) }),
         brokerClients: observed,
         delay: (handler) => void setTimeout(handler, 0),
-        // Its queues at the broker go a few minutes after the benchmark.
-        durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
       });
       broker.push.initMQ();
       await untilSubscribed(publisher, observed, BROKER_TOPICS);

@@ -6,8 +6,8 @@ import { Client, type IMessage } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
+import { ProtectedStorage } from '../../src/app/platform/testing/protected-storage';
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
-import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
 import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
 import { createPushService, type PushService } from '../../src/app/push/push-service';
 import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
@@ -58,6 +58,7 @@ class TimedBrokerClients implements BrokerClientFactory {
           },
         }),
       unsubscribe: (options) => client.unsubscribe(options),
+      send: (options) => client.send(options),
       disconnect: () => client.disconnect(),
     };
   }
@@ -110,8 +111,7 @@ async function connectApp(): Promise<void> {
     alerts: countingAlerts,
     diagnosticLog,
     log: () => undefined,
-    // Its queues at the broker go a few minutes after the benchmark.
-    durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
+    secureStorage: new ProtectedStorage({}),
   });
   push.initMQ();
   for (const topic of BROKER_TOPICS) {

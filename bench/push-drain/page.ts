@@ -1,210 +1,152 @@
-// A backlog waiting in the durable queues, drained by the app's push code in a Chromium page over
-// the app's real store (IndexedDB) and a real broker connection, and by a bare stompjs client
-// that only acknowledges. bench/push-drain.mjs bundles this file and drives it through
-// `window.drainBench`. Every wait is bounded.
+// What bench/push-drain.mjs does inside the app's page besides the app: publishes the backlog into
+// the message stream and finds where it stands there, and drains it with a bare stompjs client
+// reading the stream as the app does (from the same offset, `ack: client`, the same prefetch).
+// Bundled with the esbuild of the Angular build and evaluated in the page as `window.drainBench`.
+// Every wait is bounded.
 import { Client, type IMessage } from '@stomp/stompjs';
 
-import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
-import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
-import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
-import { BROKER_TOPICS, RECONNECT_WAIT_MS } from '../../src/app/push/broker-connection';
-import { createPushService, type PushService } from '../../src/app/push/push-service';
-import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
-import type { LocalStore } from '../../src/app/store/local-store';
-import { openLocalStore } from '../../src/app/store/open-local-store';
-import { StoreKeys } from '../../src/app/store/store-keys';
-import {
-  BENCH_CREDENTIALS,
-  connectStomp,
-  countingAlerts,
-  diagnosticLog,
-  loggedErrors,
-  pause,
-  within,
-} from '../support/bench-page';
+import { fingerprintOf } from '../../src/app/push/stream-positions';
+import { streamOf } from '../../src/app/push/streams';
+import { BENCH_CREDENTIALS, connectStomp, within } from '../support/bench-page';
 
-const [NOTIFICATION_TOPIC] = BROKER_TOPICS;
-const USER_ID = 4711;
+const TOPIC = '/topic/message';
+const STREAM_DESTINATION = `/amq/queue/${streamOf(TOPIC)}`;
 const WAIT_MS = 120_000;
-/** The bare client's queue, beside the app's: the same backlog reaches both. */
-const BARE_SUBSCRIPTION_ID = `drain-bench-bare-${Math.random().toString(16).slice(2)}`;
-/** Queues that outlive the benchmark go soon. */
-const QUEUE = { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 };
-const durableHeaders = {
-  durable: 'true',
-  'auto-delete': 'false',
-  'x-expires': String(QUEUE.expiresMs),
-  'x-max-length': String(QUEUE.maxLength),
-};
 
-/** The app's broker clients, remembered so that the app can be taken off the broker. */
-class AppBrokerClients implements BrokerClientFactory {
-  private readonly clients: BrokerClient[] = [];
-
-  create(url: string): BrokerClient {
-    const client = stompBrokerClientFactory.create(url);
-    this.clients.push(client);
-    return client;
-  }
-
-  disconnectAll(): void {
-    for (const client of this.clients.splice(0)) client.disconnect();
-  }
+/** Where a published backlog stands in the stream. */
+export interface PlacedBacklog {
+  /** The message published just before the backlog: the app's stored position. */
+  anchor: { offset: number; fingerprint: string };
+  /** The backlog's last message. */
+  lastOffset: number;
+  /** Every backlog message arrived, in publication order (other tests may publish in between). */
+  inOrder: boolean;
+  /** The run's mark in every message of it. */
+  mark: string;
 }
 
-const appClients = new AppBrokerClients();
-let push: PushService | undefined;
-let store: LocalStore | undefined;
-let brokerUrl = '';
-
-function appStore(): LocalStore {
-  if (store === undefined) throw new Error('set up first');
-  return store;
-}
-
-function appPush(): PushService {
-  if (push === undefined) throw new Error('set up first');
-  return push;
-}
-
-function notificationBody(seq: number): string {
+function notificationBody(mark: string, userId: number, seq: number): string {
   return JSON.stringify({
     data: {
       message_title: `关于报送第${seq + 1}期运营分析数据的通知`,
       message_content:
         '请各科室于本周五前完成本月门诊、住院及医技检查数据的核对与上报，逾期未报的科室将在院周会上通报。',
       publish_time: 1_767_225_600_000 + seq * 1000,
-      users: [USER_ID, 1002, 'zhangsan'],
+      users: [userId, 1002, 'zhangsan'],
       sender: '医务处',
+      mark,
       seq,
     },
   });
 }
 
-function storedCount(): number {
-  const messages = appStore().messages;
-  return messages.kind === 'list' ? messages.entries().length : 0;
-}
-
-/** Resolves once the condition holds, looking after every macrotask. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + WAIT_MS;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await pause(0);
+/** The frame's `mark` and `seq`, when it is one of this run's messages. */
+function markOf(body: string): { mark: string; seq: number } | undefined {
+  try {
+    const data = (JSON.parse(body) as { data?: { mark?: unknown; seq?: unknown } }).data;
+    return typeof data?.mark === 'string' && typeof data.seq === 'number'
+      ? { mark: data.mark, seq: data.seq }
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
-/** The bare client's durable subscription: acknowledges each frame as it arrives, nothing else. */
-function bareSubscribe(client: Client, onFrame: (message: IMessage) => void, receipt?: string): void {
-  client.subscribe(NOTIFICATION_TOPIC, onFrame, {
-    id: BARE_SUBSCRIPTION_ID,
-    ack: 'client-individual',
-    ...durableHeaders,
-    ...(receipt === undefined ? {} : { receipt }),
+function offsetOf(message: IMessage): number {
+  return Number(message.headers['x-stream-offset']);
+}
+
+/** Subscribes `client` to the message stream as the app does, from `from`; resolves on the broker's receipt. */
+function readStream(client: Client, from: string, prefetch: number, onFrame: (message: IMessage) => void) {
+  const receipt = `drain-bench-${Math.random().toString(16).slice(2)}`;
+  const subscribed = new Promise<void>((resolve) => client.watchForReceipt(receipt, () => resolve()));
+  client.subscribe(STREAM_DESTINATION, onFrame, {
+    ack: 'client',
+    'prefetch-count': String(prefetch),
+    'x-stream-offset': from,
+    receipt,
   });
+  return within(WAIT_MS, 'the subscription to the stream', subscribed);
 }
 
 const drainBench = {
-  /** Opens the store, and makes the app's and the bare client's queues by subscribing once. */
-  async setUp(url: string): Promise<void> {
-    brokerUrl = url;
-    indexedDB.deleteDatabase('drain-bench');
-    store = await openLocalStore({
-      engine: new IndexedDbStoreEngine('drain-bench'),
-      legacy: localStorage,
-      diagnosticLog,
-    });
-    store.writeJson(StoreKeys.confMq, { ip: new URL(url).hostname, port: Number(new URL(url).port) });
-    store.writeJson(StoreKeys.confUser, { userid: USER_ID });
-    store.writeJson(StoreKeys.messageSettings, { isReceivedMessage: true, isRing: true, isVibrate: true });
-    push = createPushService({
-      store,
-      brokerClients: appClients,
-      brokerCredentials: BENCH_CREDENTIALS,
-      alerts: countingAlerts,
-      diagnosticLog,
-      log: () => undefined,
-      // conf_mq's pause before connecting is not part of the drain.
-      delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
-      durableQueue: QUEUE,
-    });
-    push.initMQ();
-    await until(() => store?.get(StoreKeys.installId) !== undefined, "the app's durable subscriptions");
-    // Give its SUBSCRIBE frames time to make the queues before the app leaves again.
-    await pause(500);
-    appClients.disconnectAll();
-
-    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
-    const subscribed = new Promise<void>((resolve) => bare.watchForReceipt('bare-queue', () => resolve()));
-    bareSubscribe(bare, (message) => message.ack(), 'bare-queue');
-    await within(WAIT_MS, 'the bare queue', subscribed);
-    await bare.deactivate();
-  },
-
-  /** Publishes the backlog into both queues; settles once the broker confirmed the last frame. */
-  async publishBacklog(count: number): Promise<void> {
-    appStore().remove(StoreKeys.message);
-    await appStore().accepted();
-    const publisher = await connectStomp(brokerUrl, false, WAIT_MS);
-    for (let seq = 0; seq < count - 1; seq += 1)
-      publisher.publish({ destination: NOTIFICATION_TOPIC, body: notificationBody(seq) });
-    const confirmed = new Promise<void>((resolve) => publisher.watchForReceipt('backlog-end', () => resolve()));
-    publisher.publish({
-      destination: NOTIFICATION_TOPIC,
-      body: notificationBody(count - 1),
-      headers: { receipt: 'backlog-end' },
-    });
-    await within(WAIT_MS, 'the broker to confirm the backlog', confirmed);
-    await publisher.deactivate();
-  },
-
-  /** The app connects as at conf_mq and drains its queue: until the last message is persisted. */
-  async appDrain(count: number) {
-    const start = performance.now();
-    appPush().initMQ();
-    await until(() => storedCount() >= count, `the app to store ${count} messages`);
-    await appStore().accepted();
-    const ms = performance.now() - start;
-    // Its acknowledgements go out with the writes; let the last ones leave before disconnecting.
-    await pause(500);
-    appClients.disconnectAll();
-    const seqs = (appStore().messages.entries() as { seq: number }[]).map((message) => message.seq);
-    return { ms, stored: seqs.length, inOrder: seqs.every((seq, index) => seq === index) };
-  },
-
-  /** A bare stompjs client connects and drains its queue, acknowledging each frame: until the last. */
-  async bareDrain(count: number) {
-    const start = performance.now();
-    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
-    let received = 0;
-    const last = new Promise<void>((resolve) =>
-      bareSubscribe(bare, (message) => {
+  /**
+   * Publishes a message for `userId` and then `count` more, the backlog, and finds their offsets
+   * by reading the stream from what came next before the first of them.
+   */
+  async publishBacklog(brokerUrl: string, userId: number, count: number): Promise<PlacedBacklog> {
+    const mark = `drain-${Date.now()}-${Math.random().toString(16).slice(2)}`;
+    const reader = await connectStomp(brokerUrl, true, WAIT_MS);
+    let anchor: PlacedBacklog['anchor'] | undefined;
+    let lastOffset = -1;
+    let next = 0;
+    let inOrder = true;
+    const seen = new Promise<void>((resolve) => {
+      void readStream(reader, 'next', 2000, (message) => {
         message.ack();
-        received += 1;
-        if (received === count) resolve();
-      }),
-    );
-    await within(WAIT_MS, `the bare client to receive ${count} frames`, last);
+        const found = markOf(message.body);
+        if (found?.mark !== mark) return;
+        if (found.seq === -1) {
+          anchor = { offset: offsetOf(message), fingerprint: fingerprintOf(message.body) };
+          return;
+        }
+        inOrder &&= found.seq === next;
+        next += 1;
+        lastOffset = offsetOf(message);
+        if (next === count) resolve();
+      }).then(publish);
+    });
+    async function publish(): Promise<void> {
+      const publisher = await connectStomp(brokerUrl, false, WAIT_MS);
+      for (let seq = -1; seq < count - 1; seq += 1)
+        publisher.publish({ destination: TOPIC, body: notificationBody(mark, userId, seq) });
+      const confirmed = new Promise<void>((resolve) => publisher.watchForReceipt('backlog-end', () => resolve()));
+      publisher.publish({
+        destination: TOPIC,
+        body: notificationBody(mark, userId, count - 1),
+        headers: { receipt: 'backlog-end' },
+      });
+      await within(WAIT_MS, 'the broker to confirm the backlog', confirmed);
+      await publisher.deactivate();
+    }
+    await within(WAIT_MS, 'the backlog in the stream', seen);
+    await reader.deactivate();
+    if (anchor === undefined) throw new Error('the message before the backlog did not come');
+    return { anchor, lastOffset, inOrder, mark };
+  },
+
+  /**
+   * A bare stompjs client connects and reads the stream from the offset the app stands at,
+   * acknowledging each frame as it arrives: from its connect until the backlog's last frame.
+   */
+  async bareDrain(brokerUrl: string, backlog: PlacedBacklog, prefetch: number) {
+    const start = performance.now();
+    const client = new Client({ brokerURL: brokerUrl, connectHeaders: BENCH_CREDENTIALS, reconnectDelay: 0 });
+    let received = 0;
+    const last = new Promise<void>((resolve, reject) => {
+      client.onConnect = () =>
+        void readStream(client, `offset=${backlog.anchor.offset}`, prefetch, (message) => {
+          message.ack();
+          received += 1;
+          if (offsetOf(message) >= backlog.lastOffset) resolve();
+        }).catch(reject);
+      client.onStompError = (frame) => reject(new Error(`broker refused: ${frame.body}`));
+      client.onWebSocketError = () => reject(new Error(`no broker at ${brokerUrl}`));
+    });
+    client.activate();
+    await within(WAIT_MS, 'the bare client to reach the last frame', last);
     const ms = performance.now() - start;
-    await bare.deactivate();
+    await client.deactivate();
     return { ms, received };
   },
 
-  /** Ends both durable subscriptions, so the broker deletes their queues. */
-  async tearDown(): Promise<void> {
-    appPush().initMQ();
-    await pause(1000);
-    appPush().leaveMQ();
-    // RabbitMQ ends only a subscription of the same session.
-    const bare = await connectStomp(brokerUrl, true, WAIT_MS);
-    bareSubscribe(bare, (message) => message.ack());
-    bare.unsubscribe(BARE_SUBSCRIPTION_ID, { durable: 'true' });
-    await pause(200);
-    await bare.deactivate();
+  /** How many of the backlog's messages the app holds, and whether in publication order. */
+  storedBacklog(mark: string): { stored: number; inOrder: boolean } {
+    const simulator = (window as { deviceSimulator?: { storeSnapshot(): Record<string, string> } }).deviceSimulator;
+    const stored = JSON.parse(simulator?.storeSnapshot()['message'] ?? '[]') as { mark?: string; seq?: number }[];
+    const seqs = stored.filter((message) => message.mark === mark).map((message) => message.seq);
+    return { stored: seqs.length, inOrder: seqs.every((seq, index) => seq === index) };
   },
-
-  report: () => ({ errors: [...loggedErrors], notifications: countingAlerts.notifications }),
 };
 
 declare global {

@@ -1,6 +1,6 @@
 // The time the app takes to have its broker connection back after the broker closed it: from the
-// moment the app sees the connection end until its new connection is subscribed again, and until
-// the first message published after that has reached it. Each round is a fresh app after the
+// moment the app sees the connection end until the broker has confirmed its new connection's
+// stream readings, and until the first message published after that has reached it. Each round is a fresh app after the
 // page's conf_mq, so every kill is the first loss of a stable connection (first retry after about
 // 1 s, shortened at random by up to a quarter). The app reaches the broker through a relay, so
 // that the broker closes exactly its connection (`rabbitmqctl` on the test broker's node).
@@ -9,7 +9,7 @@
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
 import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from '../../src/app/push/broker-connection';
-import { DURABLE_QUEUE } from '../../src/app/push/subscription-plan';
+import { streamOf } from '../../src/app/push/streams';
 import { closeBrokerConnectionsFrom, startBrokerRelay } from '../../src/app/push/testing/broker-side';
 import {
   ObservedBrokerClients,
@@ -21,6 +21,8 @@ import { createPushHarness, loggedInStore } from '../../src/app/push/testing/pus
 import { StoreKeys } from '../../src/app/store/store-keys';
 
 const ROUNDS = 9;
+/** The app reads each topic from its stream; the last one it subscribes. */
+const LAST_STREAM = `/amq/queue/${streamOf(BROKER_TOPICS.at(-1) ?? '')}`;
 
 /** The app's clients, noting when a connection ends and when one is subscribed. */
 class TimedClients implements BrokerClientFactory {
@@ -38,12 +40,17 @@ class TimedClients implements BrokerClientFactory {
             options.onError(failure);
           },
         }),
-      subscribe: (options) => {
-        client.subscribe(options);
-        // Once per connection: when its last topic is subscribed.
-        if (options.destination === BROKER_TOPICS.at(-1)) this.subscribedAt.push(performance.now());
-      },
+      subscribe: (options) =>
+        client.subscribe({
+          ...options,
+          // Once per connection: when the broker has confirmed the reading of the last topic's stream.
+          onSubscribed: () => {
+            if (options.destination === LAST_STREAM) this.subscribedAt.push(performance.now());
+            options.onSubscribed?.();
+          },
+        }),
       unsubscribe: (options) => client.unsubscribe(options),
+      send: (options) => client.send(options),
       disconnect: () => client.disconnect(),
     };
   }
@@ -65,8 +72,6 @@ async function round(broker: URL, publisher: Awaited<ReturnType<typeof connectPu
     // The conf_mq wait is not what is measured.
     delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
     random: Math.random,
-    // Its queues at the broker go a few minutes after the benchmark.
-    durableQueue: { ...DURABLE_QUEUE, expiresMs: 5 * 60_000 },
   });
   try {
     app.push.initMQ();
