@@ -14,8 +14,9 @@
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   DRAIN_PREFETCHES  the prefetch counts to try, e.g. "500"     (default 100,500,2000)
 //   DRAIN_ROUNDS    rounds per prefetch, the order of app and bare alternating (default 3)
+//   DRAIN_PROFILE   a file: one more app drain (at the first prefetch) is profiled into it (.cpuprofile)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -136,6 +137,8 @@ async function appDrain(page, site, driver, backlog, prefetch) {
         prefetch: count,
         lastOffset,
         openedAt: undefined,
+        firstFrameAt: undefined,
+        lastFrameAt: undefined,
         persistedAt: undefined,
         prefetchSent: [],
       }),
@@ -162,7 +165,13 @@ async function appDrain(page, site, driver, backlog, prefetch) {
   if (watch.prefetchSent.length === 0 || watch.prefetchSent.some((sent) => sent !== String(prefetch))) {
     throw new Error(`the app's subscriptions asked for prefetch ${watch.prefetchSent.join(', ')}, not ${prefetch}`);
   }
-  return watch.persistedAt - watch.openedAt;
+  return {
+    ms: watch.persistedAt - watch.openedAt,
+    // Where the time went: until the first frame, the frames coming, and the store after the last.
+    toFirst: watch.firstFrameAt - watch.openedAt,
+    frames: watch.lastFrameAt - watch.firstFrameAt,
+    toPersisted: watch.persistedAt - watch.lastFrameAt,
+  };
 }
 
 async function bareDrain(page, site, driver, backlog, prefetch) {
@@ -201,10 +210,16 @@ try {
       const run = {};
       for (const who of order) {
         const drain = who === 'app' ? appDrain : bareDrain;
-        run[who] = await drain(page, site, driver, backlog, prefetch);
+        const result = await drain(page, site, driver, backlog, prefetch);
+        if (who === 'app') run.split = result;
+        run[who] = who === 'app' ? result.ms : result;
       }
       runs.push(run);
-      console.log(`prefetch ${prefetch}, round ${round + 1}: app ${ms(run.app)}, bare ${ms(run.bare)}`);
+      const { toFirst, frames, toPersisted } = run.split;
+      console.log(
+        `prefetch ${prefetch}, round ${round + 1}: app ${ms(run.app)} (first frame after ${ms(toFirst)}, ` +
+          `frames for ${ms(frames)}, persisted ${ms(toPersisted)} after the last), bare ${ms(run.bare)}`,
+      );
     }
     results.push({
       prefetch,
@@ -212,6 +227,16 @@ try {
       app: median(runs.map((run) => run.app)),
       bare: median(runs.map((run) => run.bare)),
     });
+  }
+  if (process.env['DRAIN_PROFILE']) {
+    const session = await context.newCDPSession(page);
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+    const profiled = await appDrain(page, site, driver, backlog, PREFETCHES[0]);
+    const { profile } = await session.send('Profiler.stop');
+    writeFileSync(process.env['DRAIN_PROFILE'], JSON.stringify(profile));
+    console.log(`profiled app drain: ${ms(profiled.ms)}, written to ${process.env['DRAIN_PROFILE']}`);
   }
 } finally {
   await browser.close();

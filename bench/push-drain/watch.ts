@@ -14,9 +14,12 @@ export interface DrainWatch {
   lastOffset: number;
   /** `performance.now()` when the app opened its broker socket. */
   openedAt: number | undefined;
+  /** `performance.now()` when the app's socket brought the first frame of a stream, and its last one. */
+  firstFrameAt: number | undefined;
+  lastFrameAt: number | undefined;
   /** `performance.now()` when the write of the position at or past `lastOffset` was committed. */
   persistedAt: number | undefined;
-  /** The `prefetch-count` of each SUBSCRIBE the app sent while armed, as sent. */
+  /** The `prefetch-count` of each SUBSCRIBE to a stream the app sent while armed, as sent. */
   prefetchSent: string[];
 }
 
@@ -34,14 +37,17 @@ if (window === window.top) {
     prefetch: undefined,
     lastOffset: Number.POSITIVE_INFINITY,
     openedAt: undefined,
+    firstFrameAt: undefined,
+    lastFrameAt: undefined,
     persistedAt: undefined,
     prefetchSent: [],
   };
   window.drainWatch = watch;
 
-  /** A SUBSCRIBE frame with the prefetch under trial; any other frame as it is. */
+  /** A SUBSCRIBE frame to a stream with the prefetch under trial; any other frame as it is. */
   const withPrefetch = (frame: string): string => {
     if (!frame.startsWith('SUBSCRIBE\n') || watch.prefetch === undefined) return frame;
+    if (!/\ndestination:\/amq\/queue\/varnelle\.stream\./.test(frame.slice(0, frame.indexOf('\n\n')))) return frame;
     const rewritten = frame.replace(/\nprefetch-count:\d+\n/, `\nprefetch-count:${watch.prefetch}\n`);
     if (watch.armed) watch.prefetchSent.push(/\nprefetch-count:(\d+)\n/.exec(rewritten)?.[1] ?? 'none');
     return rewritten;
@@ -51,7 +57,14 @@ if (window === window.top) {
   window.WebSocket = class extends NativeWebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      if (watch.armed && watch.openedAt === undefined) watch.openedAt = performance.now();
+      if (!watch.armed || watch.openedAt !== undefined) return;
+      watch.openedAt = performance.now();
+      this.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+        if (typeof data !== 'string' || !data.startsWith('MESSAGE\n')) return;
+        watch.firstFrameAt ??= performance.now();
+        if (watch.lastFrameAt === undefined && data.includes(`\nx-stream-offset:${watch.lastOffset}\n`))
+          watch.lastFrameAt = performance.now();
+      });
     }
 
     override send(data: Parameters<WebSocket['send']>[0]): void {
