@@ -1,7 +1,7 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { LocalStore } from '../store/local-store';
 import { NotificationIds } from './notification-ids';
-import type { AnnounceArrival, ArrivalAlert, Clock, MessageAlert } from './ports';
+import type { AnnounceArrival, ArrivalAlert, Clock, Delay, MessageAlert } from './ports';
 import { FixedNotificationIds, alertKeyOf, notificationIdOf } from './streams';
 
 export const ALERT_VIBRATION_MS = 500;
@@ -19,6 +19,12 @@ export const ALERT_SOUND_GAP_MS = 2000;
  */
 export const BURST_NOTIFICATIONS_SHOWN = 3;
 export const BURST_SUMMARY_TITLE = '通知消息';
+/**
+ * The summary of a burst is posted at once and then brought up to date at most this often: a
+ * backlog of thousands would otherwise post it (and set the badge) once per message, which costs
+ * the phone a native call each and holds the backlog back.
+ */
+export const SUMMARY_REFRESH_MS = 500;
 
 /** "另有 N 条新的通知消息": the summary of a burst's messages past its first few. */
 export function burstSummaryText(more: number): string {
@@ -37,6 +43,7 @@ export interface AlertingPorts {
   store: LocalStore;
   alerts: DeviceAlerts;
   clock: Clock;
+  delay: Delay;
   /** Whether the push gateway already alerted the phone of the message with this key. */
   alertedElsewhere?: (alertKey: string) => boolean;
 }
@@ -45,11 +52,38 @@ export interface AlertingPorts {
  * The phone's ways of telling of a message. Failures of the phone's facilities are ignored: an
  * alert that could not be shown is not worth more than the message already stored.
  */
-export function createAlerting({ store, alerts, clock, alertedElsewhere }: AlertingPorts): Alerting {
+export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }: AlertingPorts): Alerting {
   const clockIds = new NotificationIds();
   const vibration = onceInGap(clock);
   const beep = onceInGap(clock);
   const burst = burstCounter(clock);
+  /** The summary's latest count and sound wishes, while a refresh is due; undefined when none is. */
+  let summaryDue: { more: number; isVibrate: boolean; isRing: boolean } | undefined;
+  let summaryRefreshing = false;
+
+  function postSummary(more: number, isVibrate: boolean, isRing: boolean): void {
+    announce(FixedNotificationIds.messageSummary, BURST_SUMMARY_TITLE, burstSummaryText(more), isVibrate, isRing);
+    summaryRefreshing = true;
+    delay(() => {
+      summaryRefreshing = false;
+      const due = summaryDue;
+      summaryDue = undefined;
+      if (due !== undefined) postSummary(due.more, due.isVibrate, due.isRing);
+    }, SUMMARY_REFRESH_MS);
+  }
+
+  /** The burst's messages past its first few: the summary now, or at its next refresh with the latest count. */
+  function summarise(more: number, isVibrate: boolean, isRing: boolean): void {
+    if (!summaryRefreshing) {
+      postSummary(more, isVibrate, isRing);
+      return;
+    }
+    summaryDue = {
+      more,
+      isVibrate: isVibrate || (summaryDue?.isVibrate ?? false),
+      isRing: isRing || (summaryDue?.isRing ?? false),
+    };
+  }
 
   function updateIconBadge(): void {
     // No list yet, or one that cannot be read: the badge keeps whatever it shows.
@@ -84,8 +118,7 @@ export function createAlerting({ store, alerts, clock, alertedElsewhere }: Alert
     }
     const place = burst.next();
     if (place > BURST_NOTIFICATIONS_SHOWN) {
-      const more = place - BURST_NOTIFICATIONS_SHOWN;
-      announce(FixedNotificationIds.messageSummary, BURST_SUMMARY_TITLE, burstSummaryText(more), isVibrate, isRing);
+      summarise(place - BURST_NOTIFICATIONS_SHOWN, isVibrate, isRing);
       return;
     }
     const id = stream === undefined || offset === undefined ? clockIds.next(clock()) : notificationIdOf(stream, offset);

@@ -49,6 +49,7 @@ class TimedDeliveries implements BrokerClientFactory {
           },
         }),
       unsubscribe: (id) => client.unsubscribe(id),
+      send: (options) => client.send(options),
       disconnect: () => client.disconnect(),
     };
   }

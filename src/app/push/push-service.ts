@@ -111,7 +111,7 @@ export function createPushService(ports: PushPorts): PushService {
     diagnosticLog,
     delay,
   });
-  const alerting = createAlerting({ store, alerts, clock, alertedElsewhere: gateway.alertedElsewhere });
+  const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: gateway.alertedElsewhere });
   const intakePorts = { store, clock, log, alert: alerting.announceArrival };
   const take = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),

@@ -1,7 +1,7 @@
 import { StoreKeys } from '../store/store-keys';
-import { BURST_NOTIFICATIONS_SHOWN, burstSummaryText } from './alerting';
+import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
 import { RECONNECT_WAIT_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
-import { POSITION_CHECK_WAIT_MS } from './stream-reader';
+import { ACK_FLUSH_MS, POSITION_CHECK_WAIT_MS } from './stream-reader';
 import { FixedNotificationIds, notificationIdOf } from './streams';
 import { STREAM_PREFETCH } from './subscription-plan';
 import {
@@ -126,8 +126,9 @@ describe('reading the streams', () => {
     for (const changes of messageWrites) {
       expect(changes.some((c) => 'key' in c && c.key === StoreKeys.streamPositionMessage)).toBe(true);
     }
-    // Every frame returns its credit at once.
-    expect([...first.delivered, ...second.delivered].every((frame) => frame.acks === 1)).toBe(true);
+    // One acknowledgement returns the credit of the frames before it too.
+    await vi.advanceTimersByTimeAsync(ACK_FLUSH_MS);
+    expect(second.delivered.map((frame) => frame.acks)).toEqual([0, 0, 1]);
   });
 
   it('reads again from the stored position when a write is refused while it reconnects', async () => {
@@ -186,6 +187,7 @@ describe('reading the streams', () => {
     const client = await connect();
     publishMessages(...Array.from({ length: 10 }, (_, index) => `m${index}`));
     await drain(harness, client);
+    await vi.advanceTimersByTimeAsync(SUMMARY_REFRESH_MS);
 
     const shown = harness.alerts.notifications;
     expect(shown.slice(0, BURST_NOTIFICATIONS_SHOWN).map((n) => n.id)).toEqual(
@@ -195,6 +197,9 @@ describe('reading the streams', () => {
       new Set([FixedNotificationIds.messageSummary]),
     );
     expect(shown.at(-1)?.text).toBe(burstSummaryText(10 - BURST_NOTIFICATIONS_SHOWN));
+    // The summary was posted at once and brought up to date once, not once per message.
+    expect(shown).toHaveLength(BURST_NOTIFICATIONS_SHOWN + 2);
+    expect(harness.alerts.calls.at(-1)).toEqual({ kind: 'setBadge', count: 10 });
     expect(harness.alerts.calls.filter((call) => call.kind === 'vibrate')).toHaveLength(1);
   });
 
