@@ -15,6 +15,14 @@ export const HEARTBEAT_MS = 10_000;
 /** A connection attempt that has not been answered by then ends as failed. */
 export const CONNECT_TIMEOUT_MS = 20_000;
 
+/**
+ * Acknowledgements of `ack: client` frames go out one for many: after this many frames, or this
+ * long after the first one not yet acknowledged, and before any unsubscription. One ACK frame per
+ * message would nearly double what the socket carries while a backlog drains.
+ */
+export const ACKS_PER_FRAME_BATCH = 100;
+export const ACK_BATCH_MS = 50;
+
 /** Opens the WebSocket for a broker address (the preview routes it through its simulated network). */
 export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket;
 
@@ -48,6 +56,8 @@ class StompBrokerClient implements BrokerClient {
   /** The ids of the subscriptions in force: a frame of one that ended is not delivered. */
   private readonly subscribed = new Set<string>();
   private receipts = 0;
+  /** The newest acknowledged frame whose ACK has not gone out yet, and how many frames it covers. */
+  private unsentAck: { message: IMessage; frames: number } | undefined;
   /** Set once the app disconnects or a failure was reported: nothing reaches the app afterwards. */
   private finished = false;
 
@@ -147,7 +157,26 @@ class StompBrokerClient implements BrokerClient {
   unsubscribe(id: string): void {
     const client = this.client;
     if (!this.subscribed.delete(id) || client === undefined || this.finished || !client.connected) return;
+    this.sendAck();
     client.unsubscribe(id);
+  }
+
+  /**
+   * RabbitMQ takes a client-mode ACK for its channel, which all the connection's subscriptions
+   * share: it covers every frame delivered before it, of any subscription. So the connection
+   * acknowledges only its newest acknowledged frame, once for the batch: acknowledging an older
+   * one afterwards would name a frame the broker no longer holds, and it would end the connection.
+   */
+  private acknowledge(message: IMessage): void {
+    if (this.unsentAck === undefined) setTimeout(() => this.sendAck(), ACK_BATCH_MS);
+    this.unsentAck = { message, frames: (this.unsentAck?.frames ?? 0) + 1 };
+    if (this.unsentAck.frames >= ACKS_PER_FRAME_BATCH) this.sendAck();
+  }
+
+  private sendAck(): void {
+    const unsent = this.unsentAck;
+    this.unsentAck = undefined;
+    if (unsent !== undefined && !this.finished && this.client?.connected === true) unsent.message.ack();
   }
 
   send({ destination, body, headers, onReceipt }: BrokerSendOptions): void {
@@ -173,7 +202,7 @@ class StompBrokerClient implements BrokerClient {
       ...(Number.isSafeInteger(offset) ? { offset } : {}),
       ack: () => {
         if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
-        message.ack();
+        this.acknowledge(message);
       },
     };
   }

@@ -5,7 +5,7 @@ import type { Clock, Delay } from './ports';
 import { retryDelay } from './retry-delay';
 import { fingerprintOf, readPosition, writePosition, writeSince, type StreamPosition } from './stream-positions';
 import { streamOf } from './streams';
-import { STREAM_PREFETCH, streamSubscription, type StreamStart } from './subscription-plan';
+import { streamSubscription, type StreamStart } from './subscription-plan';
 
 /**
  * How long the frame the app took last may take to come again once the broker has confirmed the
@@ -19,13 +19,6 @@ export const POSITION_CHECK_WAIT_MS = 5000;
  * the first reading was never taken, so nothing comes twice.
  */
 export const SINCE_MARGIN_S = 60;
-/**
- * Credit goes back to the broker with one acknowledgement for many frames (`ack: client` covers
- * the frame and every one before it): after half the prefetch, or this long after the first
- * frame not yet acknowledged. One ACK frame per message would double what the socket carries.
- */
-export const ACK_EVERY = STREAM_PREFETCH / 2;
-export const ACK_FLUSH_MS = 50;
 
 /** A frame taken from a stream: where it stands, for its alert's id. */
 export interface StreamArrival {
@@ -95,28 +88,7 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
   let watched: Promise<void> | undefined;
   /** The id of the subscription in force, if any. */
   let subscribedId: string | undefined;
-  /** The newest frame of the subscription in force whose credit has not gone back yet, and how many. */
-  let unacknowledged: { frame: BrokerFrame; count: number } | undefined;
-
-  /** Acknowledges on the subscription in force: before it ends, since the broker refuses an ACK after. */
-  function acknowledge(): void {
-    unacknowledged?.frame.ack();
-    unacknowledged = undefined;
-  }
-
-  function credit(frame: BrokerFrame): void {
-    if (unacknowledged === undefined) {
-      const number = reading;
-      delay(() => {
-        if (number === reading) acknowledge();
-      }, ACK_FLUSH_MS);
-    }
-    unacknowledged = { frame, count: (unacknowledged?.count ?? 0) + 1 };
-    if (unacknowledged.count >= ACK_EVERY) acknowledge();
-  }
-
   function unsubscribe(): void {
-    acknowledge();
     if (subscribedId !== undefined) client.unsubscribe(subscribedId);
     subscribedId = undefined;
   }
@@ -131,9 +103,8 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     client.subscribe({
       ...planned,
       onMessage: (frame) => {
-        if (number !== reading || stopped) return;
-        credit(frame);
-        arrived(frame);
+        frame.ack();
+        if (number === reading && !stopped) arrived(frame);
       },
       onSubscribed: () => {
         if (number === 0) subscribed();

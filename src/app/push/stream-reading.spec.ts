@@ -1,7 +1,7 @@
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
 import { RECONNECT_WAIT_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
-import { ACK_FLUSH_MS, POSITION_CHECK_WAIT_MS } from './stream-reader';
+import { POSITION_CHECK_WAIT_MS } from './stream-reader';
 import { FixedNotificationIds, notificationIdOf } from './streams';
 import { STREAM_PREFETCH } from './subscription-plan';
 import {
@@ -126,9 +126,8 @@ describe('reading the streams', () => {
     for (const changes of messageWrites) {
       expect(changes.some((c) => 'key' in c && c.key === StoreKeys.streamPositionMessage)).toBe(true);
     }
-    // One acknowledgement returns the credit of the frames before it too.
-    await vi.advanceTimersByTimeAsync(ACK_FLUSH_MS);
-    expect(second.delivered.map((frame) => frame.acks)).toEqual([0, 0, 1]);
+    // Every frame returns its credit.
+    expect([...first.delivered, ...second.delivered].every((frame) => frame.acks === 1)).toBe(true);
   });
 
   it('reads again from the stored position when a write is refused while it reconnects', async () => {

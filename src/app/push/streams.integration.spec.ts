@@ -1,8 +1,16 @@
-import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
+import { createStompBrokerClientFactory, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN } from './alerting';
 import { RECONNECT_WAIT_MS } from './broker-connection';
-import { startBrokerRelay, type BrokerRelay } from './testing/broker-side';
+import {
+  createVirtualHost,
+  declareStreams,
+  deleteQueue,
+  deleteVirtualHost,
+  startBrokerRelay,
+  webSocketsToVirtualHost,
+  type BrokerRelay,
+} from './testing/broker-side';
 import {
   ObservedBrokerClients,
   brokerUrlFromEnvironment,
@@ -12,7 +20,7 @@ import {
   type Publisher,
 } from './testing/broker-testing';
 import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
-import { FixedNotificationIds } from './streams';
+import { FixedNotificationIds, streamOf } from './streams';
 
 // The app's streams at the real broker: a phone that changes networks, or stays away for long,
 // gets every message once, in the order the platform published it.
@@ -68,10 +76,17 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     return harness;
   }
 
-  /** The stored messages' titles, without the probes that found the app reading. */
+  /**
+   * The stored messages' titles, without the probes that found the app reading. Read from the
+   * store's records, not its text: a poll that serialised 10,000 records would starve the app.
+   */
   function titles(harness: PushHarness): string[] {
-    const stored = (harness.json(StoreKeys.message) ?? []) as { message_title: string }[];
-    return stored.map((m) => m.message_title).filter((title) => title !== READY);
+    const stored = harness.store.messages.entries() as { message_title?: string }[];
+    return stored.map((m) => m.message_title ?? '').filter((title) => title !== READY);
+  }
+
+  function titlesWithProbes(harness: PushHarness): string[] {
+    return (harness.store.messages.entries() as { message_title?: string }[]).map((m) => m.message_title ?? '');
   }
 
   function publish(title: string): void {
@@ -81,7 +96,7 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
   /** Publishes until the app has taken one: its readers are then past `next`. */
   async function untilReading(harness: PushHarness): Promise<void> {
     await waitFor(() => {
-      if (harness.text(StoreKeys.message)?.includes(READY)) return true;
+      if (titlesWithProbes(harness).includes(READY)) return true;
       publish(READY);
       return false;
     }, 'the app reading the stream');
@@ -112,6 +127,25 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     expect(observed.created.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('acknowledges both streams on one connection, whatever order their frames come in', async () => {
+    const through = await relay();
+    const harness = app(through);
+    await untilReading(harness);
+    const titlesSent = Array.from({ length: 600 }, (_, index) => `m${index}`);
+    for (const [index, title] of titlesSent.entries()) {
+      publish(title);
+      if (index % 2 === 0)
+        publisher.publish('/topic/IndicatorEarlyWarning', JSON.stringify([{ ...VIOLATION, syl: index }]));
+    }
+
+    await waitFor(() => titles(harness).length === titlesSent.length, 'every message');
+    // Long enough for a refused acknowledgement to have ended the connection.
+    await pause(500);
+    expect(titles(harness)).toEqual(titlesSent);
+    expect(observed.created).toHaveLength(1);
+    expect(harness.diagnosticLog.texts('log').filter((text) => text.startsWith('连接MQ时出现错误'))).toEqual([]);
+  });
+
   it('brings a week away of 10,000 messages once, in order, with the shade bounded', async () => {
     const through = await relay();
     const first = app(through);
@@ -120,8 +154,12 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     observed.disconnectAll();
 
     const away = Array.from({ length: 10_000 }, (_, index) => `m${index}`);
-    for (const title of away) publish(title);
-    await pause(200);
+    for (const title of away.slice(0, -1)) publish(title);
+    // All of it in the stream before the app comes back: the drain is then the app's alone.
+    await publisher.publishTaken(
+      '/topic/message',
+      notificationBody({ message_title: away.at(-1) ?? '', users: [userid] }),
+    );
 
     observed = new ObservedBrokerClients(stompBrokerClientFactory);
     const next = app(through, first);
@@ -135,5 +173,95 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     expect(ids.size).toBe(BURST_NOTIFICATIONS_SHOWN + 1);
     expect(ids.has(FixedNotificationIds.messageSummary)).toBe(true);
     expect(next.alerts.calls.filter((call) => call.kind === 'vibrate').length).toBeLessThan(10);
+  });
+
+  describe('on a virtual host of its own', () => {
+    let virtualHost: string;
+
+    beforeEach(async () => {
+      virtualHost = `varnelle-test-${userid}`;
+      await createVirtualHost(brokerUrl, virtualHost);
+    });
+    afterEach(async () => {
+      observed.disconnectAll();
+      await deleteVirtualHost(brokerUrl, virtualHost);
+    });
+
+    /** The app reaching the broker's virtual host directly; a restart goes on from `restartFrom`'s store. */
+    function appIn(restartFrom?: PushHarness): PushHarness {
+      observed = new ObservedBrokerClients(createStompBrokerClientFactory(webSocketsToVirtualHost(virtualHost)));
+      const harness = createPushHarness({
+        initial: loggedInStore({
+          [StoreKeys.confMq]: JSON.stringify({ ip: brokerUrl.hostname, port: Number(brokerUrl.port) }),
+          [StoreKeys.confUser]: JSON.stringify({ userid }),
+        }),
+        ...(restartFrom === undefined
+          ? {}
+          : { restartFrom: restartFrom.engine, secureStorage: restartFrom.secureStorage }),
+        brokerClients: observed,
+        delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
+      });
+      harness.push.initMQ();
+      return harness;
+    }
+
+    async function publisherIn(): Promise<Publisher> {
+      return connectPublisher(brokerUrl, virtualHost);
+    }
+
+    it('subscribes the plain topics where the platform has not set up its streams, and says so once', async () => {
+      const harness = appIn();
+      const platform = await publisherIn();
+      try {
+        await waitFor(
+          () => observed.subscriptions.some((subscription) => subscription.destination === '/topic/message'),
+          'the plain topics',
+        );
+        await waitFor(() => {
+          if (titlesWithProbes(harness).includes(READY)) return true;
+          platform.publish('/topic/message', notificationBody({ message_title: READY, users: [userid] }));
+          return false;
+        }, 'a message on the plain topic');
+      } finally {
+        await platform.close();
+      }
+      expect(harness.diagnosticLog.texts('error')).toEqual([
+        expect.stringContaining('the platform has not set them up'),
+      ]);
+    });
+
+    it('takes nothing twice and waits for nothing when the streams were made anew while it was away', async () => {
+      await declareStreams(brokerUrl, virtualHost);
+      const first = appIn();
+      let platform = await publisherIn();
+      const publishIn = (title: string) =>
+        platform.publish('/topic/message', notificationBody({ message_title: title, users: [userid] }));
+      await waitFor(() => {
+        if (titlesWithProbes(first).includes(READY)) return true;
+        publishIn(READY);
+        return false;
+      }, 'the app reading the stream');
+      for (const title of ['m1', 'm2', 'm3']) publishIn(title);
+      await waitFor(() => titles(first).length === 3, 'the first messages');
+      await first.settled();
+      observed.disconnectAll();
+      await platform.close();
+
+      await deleteQueue(brokerUrl, virtualHost, streamOf('/topic/message'));
+      await declareStreams(brokerUrl, virtualHost);
+      platform = await publisherIn();
+      publishIn('n1');
+      await pause(200);
+      const next = appIn(first);
+      try {
+        await waitFor(() => titles(next).length === 4, 'the message of the new stream', 30_000);
+        publishIn('n2');
+        await waitFor(() => titles(next).length === 5, 'a message after it');
+      } finally {
+        await platform.close();
+      }
+      expect(titles(next)).toEqual(['m1', 'm2', 'm3', 'n1', 'n2']);
+      expect(next.diagnosticLog.texts('error')).toEqual([expect.stringContaining('varnelle.stream.message')]);
+    });
   });
 });

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { Socket, createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -147,57 +146,51 @@ export async function closeBrokerConnectionsFrom(broker: URL, ports: ReadonlySet
   return Number(closed);
 }
 
-/** A queue at the test broker, as `rabbitmqctl list_queues` tells it. */
-export interface BrokerQueue {
-  name: string;
-  messages: number;
-  consumers: number;
-  /** The queue arguments as [name, type, value], e.g. ["x-expires", "long", 604800000]. */
-  arguments: [string, string, unknown][];
+/**
+ * A virtual host of the test broker of its own, where `guest` may do everything: a test can then
+ * delete and declare the app's streams there, or leave them out, without touching the streams
+ * every other test reads at the same time.
+ */
+export async function createVirtualHost(broker: URL, name: string): Promise<void> {
+  await brokerCtl(broker, ['add_vhost', name]);
+  await brokerCtl(broker, ['set_permissions', '-p', name, 'guest', '.*', '.*', '.*']);
 }
 
-/** The broker's queues whose names are among `names` (other tests' queues are left out). */
-export async function brokerQueues(broker: URL, names: readonly string[]): Promise<BrokerQueue[]> {
-  const { stdout } = await runFile(
-    'bash',
-    [
-      path.resolve('scripts/broker.sh'),
-      'ctl',
-      'list_queues',
-      '--quiet',
-      '--formatter',
-      'json',
-      'name',
-      'messages',
-      'consumers',
-      'arguments',
-    ],
-    { env: { ...process.env, BROKER_WS_PORT: broker.port } },
-  );
-  const queues = JSON.parse(stdout) as BrokerQueue[];
-  return queues.filter((queue) => names.includes(queue.name));
+export async function deleteVirtualHost(broker: URL, name: string): Promise<void> {
+  await brokerCtl(broker, ['delete_vhost', name]);
 }
 
-/** Deletes these queues at the broker, where they exist (a test's leftovers). */
-export async function deleteBrokerQueues(broker: URL, names: readonly string[]): Promise<void> {
-  const list = names.map((name) => `<<"${name}">>`).join(',');
-  await brokerEval(
-    broker,
-    `[rabbit_amqqueue:delete_immediately_by_resource([R]) || N <- [${list}], R <- [rabbit_misc:r(<<"/">>, queue, N)], rabbit_amqqueue:exists(R)], ok.`,
-  );
+/** Declares the app's streams in a virtual host, as the platform's operators do (`npm run broker:topology`). */
+export async function declareStreams(broker: URL, virtualHost: string): Promise<void> {
+  const amqp = `amqp://guest:guest@${broker.hostname}:${Number(broker.port) + 1}/${encodeURIComponent(virtualHost)}`;
+  await runFile(path.resolve('node_modules/.bin/node'), ['gateway/topology-command.ts', '--url', amqp]);
+}
+
+/** Deletes a queue (a stream, too) of a virtual host. */
+export async function deleteQueue(broker: URL, virtualHost: string, name: string): Promise<void> {
+  await brokerCtl(broker, ['delete_queue', '-p', virtualHost, name]);
+}
+
+async function brokerCtl(broker: URL, args: readonly string[]): Promise<void> {
+  await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', ...args], {
+    env: { ...process.env, BROKER_WS_PORT: broker.port },
+  });
 }
 
 /**
- * The name RabbitMQ's STOMP plugin gives the queue of a durable subscription to a topic:
- * "stomp-subscription-" and the URL-safe Base64 of the MD5 of the Erlang term {Topic, Id}.
+ * Opens the app's WebSockets so that its CONNECT frame names `virtualHost` (RabbitMQ takes the
+ * `host` header as the virtual host; the app itself sends none and gets the default one).
  */
-export function durableQueueName(destination: string, subscriptionId: string): string {
-  const topic = destination.replace(/^\/topic\//, '');
-  // term_to_binary of a tuple of two strings (Erlang lists of bytes, short enough for STRING_EXT).
-  const text = (value: string) => {
-    const bytes = Buffer.from(value, 'utf8');
-    return Buffer.concat([Buffer.from([107, bytes.length >> 8, bytes.length & 0xff]), bytes]);
+export function webSocketsToVirtualHost(virtualHost: string): (url: string, protocols: string[]) => WebSocket {
+  return (url, protocols) => {
+    const socket = new WebSocket(url, protocols);
+    const send = socket.send.bind(socket);
+    socket.send = (data) =>
+      send(
+        typeof data === 'string' && data.startsWith('CONNECT\n')
+          ? data.replace('CONNECT\n', `CONNECT\nhost:${virtualHost}\n`)
+          : data,
+      );
+    return socket;
   };
-  const term = Buffer.concat([Buffer.from([131, 104, 2]), text(topic), text(subscriptionId)]);
-  return `stomp-subscription-${createHash('md5').update(term).digest('base64url')}`;
 }

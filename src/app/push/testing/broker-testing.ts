@@ -9,6 +9,8 @@ export function mqConfFor(url: URL): string {
 
 export interface Publisher {
   publish(destination: string, body: string): void;
+  /** Publishes and settles once the broker has taken this and every frame published before it. */
+  publishTaken(destination: string, body: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -16,18 +18,25 @@ export interface Publisher {
  * A plain STOMP publisher, as the platform's server would be. Heartbeats off: a publisher that
  * bursts thousands of frames with heartbeats on gets cut off by the broker.
  */
-export function connectPublisher(url: URL): Promise<Publisher> {
+export function connectPublisher(url: URL, virtualHost?: string): Promise<Publisher> {
   const client = new Client({
     brokerURL: url.href,
-    connectHeaders: { login: 'guest', passcode: 'guest' },
+    connectHeaders: { login: 'guest', passcode: 'guest', ...(virtualHost === undefined ? {} : { host: virtualHost }) },
     reconnectDelay: 0,
     heartbeatIncoming: 0,
     heartbeatOutgoing: 0,
   });
   return new Promise((resolve, reject) => {
+    let receipts = 0;
     client.onConnect = () =>
       resolve({
         publish: (destination, body) => client.publish({ destination, body }),
+        publishTaken: (destination, body) =>
+          new Promise((taken) => {
+            const receipt = `published-${++receipts}`;
+            client.watchForReceipt(receipt, () => taken());
+            client.publish({ destination, body, headers: { receipt } });
+          }),
         close: () => client.deactivate(),
       });
     client.onStompError = (frame) => reject(new Error(`publisher refused: ${frame.headers['message']}`));
