@@ -21,16 +21,14 @@ interface RunControls {
   appEnded: boolean;
   remoteAlerts: RemoteAlert[];
   timeline: TimelineRow[];
-  endApp(): void;
-  openApp(): void;
 }
 
 type RunWindow = Window & { deviceSimulator?: RunControls };
 
-/** "End the app": resolves once the fresh page shows the phone's lock screen and nothing of the app runs. */
+/** Presses "End the app"; resolves once the fresh page shows the phone's lock screen and nothing of the app runs. */
 export async function endApp(page: Page): Promise<void> {
   const reloaded = page.waitForEvent('load');
-  await page.evaluate(() => (window as RunWindow).deviceSimulator?.endApp());
+  await page.getByTestId('sim-end-app').click();
   await reloaded;
   await page.waitForFunction(() => (window as RunWindow).deviceSimulator?.appEnded === true);
   await expect(lockScreen(page)).toBeVisible();
