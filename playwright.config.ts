@@ -22,6 +22,8 @@ const HOST_TESTS = [
   'screens-on-demand.spec.ts',
   // The device panel's timeline follows page loads, commands and broker frames as they race.
   'simulator-panel.spec.ts',
+  // The app's end and new start race its socket, the gateway's presence and the alerts' feed.
+  'remote-alerts.spec.ts',
   'splash-early-hide.spec.ts',
 ];
 
@@ -72,6 +74,8 @@ export default defineConfig<CpuThrottlingOptions>({
       PAGE_PORT: String(testPorts.page),
       WWW_DIR: process.env['E2E_WWW_DIR'] ?? 'www',
       BROKER_WS_PORT: process.env['BROKER_WS_PORT'] ?? '15699',
+      // The tests' probes must not fold the alerts they look for into a summary.
+      GATEWAY_ALERTS_PER_MINUTE: '1000',
     },
   },
 });

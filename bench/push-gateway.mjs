@@ -5,7 +5,7 @@
 // 1 s median.
 import { performance } from 'node:perf_hooks';
 
-import { startApnsStandIn } from '../gateway/testing/apns-stand-in.ts';
+import { startApnsStandIn } from '../preview/server/apns-stand-in.ts';
 import { startGateway } from '../gateway/testing/gateway-process.ts';
 import { newPhone, openStomp, registrationOf } from '../gateway/testing/phone-stand-in.ts';
 

@@ -5,6 +5,7 @@ import { agreedStore, currentScreen, postFromPage, startOnWebApp, webAppPage, we
 import { expect, test } from './support/cpu-throttling';
 import { FIRST_SCREEN_HINT_KEY } from '../src/app/store/first-screen-hint-key';
 import { bridgeConsoleUrl } from './support/ports';
+import { alertButton, settingsItem } from './support/settings';
 import {
   brokerUrl,
   connectApp,
@@ -211,5 +212,21 @@ test.describe('the store across starts and tabs', () => {
     await expect(notice).toHaveCount(0);
     expect(await appStore(second, 'conf_exit_url')).toBe('http://intranet/exit');
     await expect(second.locator('ion-app')).toBeAttached();
+  });
+
+  test('an app that exited lets the store go: the next run in another tab opens it at once', async ({ page }) => {
+    await startApp(page, { store: agreedStore });
+    const second = await page.context().newPage();
+    await second.goto('/');
+    const notice = second.getByRole('alert').filter({ hasText: '应用已在另一个标签页中打开' });
+    await expect(notice).toBeVisible();
+
+    await settingsItem(page, '退出登录').click();
+    await alertButton(page, '确定').click();
+    await expect.poll(async () => (await simulatorState(page)).exited).toBe(true);
+    await second.waitForFunction(() => 'deviceSimulator' in window);
+    await expect(notice).toHaveCount(0);
+    await expect(second.locator('ion-app')).toBeAttached();
+    expect(await appStore(second, 'agreementModal')).toBe('true');
   });
 });

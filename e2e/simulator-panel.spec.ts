@@ -253,6 +253,8 @@ test.describe('the device panel controls', () => {
     const path: [role: Parameters<Page['getByRole']>[0], name: string][] = [
       ['button', 'Pause'],
       ['button', 'Resume'],
+      ['button', 'End the app'],
+      ['button', 'Open the app'],
       ['button', 'Back button'],
       ['button', 'Keyboard shown'],
       ['button', 'Keyboard hidden'],

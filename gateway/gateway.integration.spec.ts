@@ -15,7 +15,7 @@ import { alertKeyOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
 import { NOTIFICATION_ALERT_TEXT, NOTIFICATION_ALERT_TITLE } from './alert-content.ts';
-import { startApnsStandIn, type ApnsStandIn, type ReceivedRequest } from './testing/apns-stand-in.ts';
+import { startApnsStandIn, type ApnsStandIn, type ReceivedRequest } from '../preview/server/apns-stand-in.ts';
 import { startGateway, type GatewayOptions, type GatewayProcess } from './testing/gateway-process.ts';
 import { newPhone, openStomp, type PhoneIdentity, type StompSession } from './testing/phone-stand-in.ts';
 import { openPlatformPublisher, type PlatformPublisher } from './testing/platform-publisher.ts';

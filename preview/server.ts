@@ -5,7 +5,9 @@
 //   PORT            the app                                  (default 8100)
 //   WWW_DIR         the app build to serve                   (default www)
 //   PAGE_PORT       the page origin                          (default 8101)
-//   BROKER_WS_PORT  the local broker's Web STOMP port, the bridge console's default (no broker when unset)
+//   BROKER_WS_PORT  the local broker's Web STOMP port, the bridge console's default (no broker when unset);
+//                   with it, the push gateway runs against the broker's AMQP port (the next one)
+//   GATEWAY_ALERTS_PER_MINUTE  the preview gateway's alerts an away install gets a minute (default 3)
 //   PROXY_TARGET    a local web app to proxy, e.g. http://127.0.0.1:3000 (no proxy when unset)
 //   PROXY_PORT      the proxy's port                         (default 8102)
 import { existsSync } from 'node:fs';
@@ -15,7 +17,9 @@ import path from 'node:path';
 import { appOriginHandler } from './server/app-origin.ts';
 import { sendText } from './server/http-files.ts';
 import { pageOriginHandler } from './server/page-origin.ts';
+import { startPreviewGateway, type PreviewGateway } from './server/preview-gateway.ts';
 import { proxyHandler } from './server/proxy.ts';
+import { REMOTE_ALERTS_PATH } from './server/remote-alert-feed.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
 
@@ -30,6 +34,17 @@ function portFrom(name: string, fallback: number | undefined): number | undefine
     process.exit(2);
   }
   return port;
+}
+
+function countFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${text}"`);
+    process.exit(2);
+  }
+  return count;
 }
 
 function requiredPort(name: string, fallback: number): number {
@@ -89,7 +104,25 @@ async function listen(name: string, port: number, handler: Handler, readOnly = t
   return servers;
 }
 
-const app = appOriginHandler(wwwDir);
+/** The push gateway beside the broker, with its stand-in APNs; none without a broker. */
+async function startGatewayIfBroker(): Promise<PreviewGateway | undefined> {
+  if (brokerWsPort === undefined) return undefined;
+  return startPreviewGateway({
+    repoDir,
+    dir: path.join(repoDir, '.cache', `preview-gateway-${appPort}`),
+    amqpPort: brokerWsPort + 1,
+    perInstallPerMinute: countFrom('GATEWAY_ALERTS_PER_MINUTE', 3),
+  });
+}
+
+const files = appOriginHandler(wwwDir);
+let gateway: PreviewGateway | undefined;
+/** The built app, and the alerts the stand-in APNs accepted for the simulated phone. */
+const app: Handler = async (request, response, url) => {
+  if (url.pathname !== REMOTE_ALERTS_PATH) return files(request, response, url);
+  if (gateway === undefined) return sendText(response, 404, 'no push gateway: the preview runs without a broker');
+  gateway.feed.follow(request, response, url);
+};
 const pages = pageOriginHandler({
   appPort,
   agentFile,
@@ -103,6 +136,7 @@ const proxy: Handler | undefined = proxyTarget
   : undefined;
 
 try {
+  gateway = await startGatewayIfBroker();
   const servers = [
     ...(await listen('app', appPort, app)),
     ...(await listen('pages', pagePort, pages)),
@@ -117,16 +151,22 @@ try {
       ? 'broker: none, push messages cannot be tried'
       : `broker (Web STOMP): ws://127.0.0.1:${brokerWsPort}/stomp`,
   );
+  console.log(
+    gateway === undefined
+      ? 'push gateway: none without a broker, so alerts while the app is not running cannot be tried'
+      : 'push gateway: running beside the broker, alerting the simulated iPhone through a stand-in APNs',
+  );
   if (!existsSync(path.join(wwwDir, 'index.html'))) console.warn(`no app build in ${wwwDir} yet: run npx ng build`);
 
   const stop = (): void => {
     const closed = servers.map((server) => new Promise((resolve) => server.close(resolve)));
     for (const server of servers) server.closeAllConnections();
-    void Promise.all(closed).then(() => process.exit(0));
+    void Promise.all([...closed, gateway?.stop()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
   console.error(messageOf(error));
+  await gateway?.stop();
   process.exit(1);
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import type { ApnsStandIn } from './apns-stand-in.ts';
+import type { ApnsStandIn } from '../../preview/server/apns-stand-in.ts';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

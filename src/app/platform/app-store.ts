@@ -22,22 +22,28 @@ export function startStoreReading(): StoreReading {
 /**
  * Opens the app's LocalStore over the WebView's IndexedDB, taking over what earlier versions
  * kept in `localStorage`. The same on the phone and in the preview, where the tab opens it only
- * once no other tab of the app owns it. The stored notification list is parsed while the app is
- * idle after its start (or at once, should it be needed first).
+ * once no other tab of the app owns it, and lets it go for the next run once `exited` settles and
+ * its last writes are in. The stored notification list is parsed while the app is idle after its
+ * start (or at once, should it be needed first).
  */
 export async function openAppStore(
   window: Window,
   diagnosticLog: DiagnosticLog,
   { engine, loaded }: StoreReading,
+  exited: Promise<void> = new Promise<never>(() => undefined),
 ): Promise<LocalStore> {
+  let opened: (store: LocalStore) => void = () => undefined;
+  const openedStore = new Promise<LocalStore>((resolve) => (opened = resolve));
+  const lastWritesIn = exited.then(() => openedStore).then((store) => store.accepted());
   // What was read before another tab let the store go is out of date: it is read again.
-  const ownership = await ownStore(window, diagnosticLog);
+  const ownership = await ownStore(window, diagnosticLog, lastWritesIn);
   const store = await openLocalStore({
     engine,
     loaded: ownership === 'at-once' ? loaded : undefined,
     legacy: window.localStorage,
     diagnosticLog,
   });
+  opened(store);
   // iOS's WebView has no requestIdleCallback.
   const whenIdle =
     typeof window.requestIdleCallback === 'function'
@@ -48,14 +54,23 @@ export async function openAppStore(
 }
 
 /** This tab's ownership of the store, with a notice over the page while another tab has it. */
-async function ownStore(window: Window, diagnosticLog: DiagnosticLog): Promise<StoreOwnership> {
+async function ownStore(
+  window: Window,
+  diagnosticLog: DiagnosticLog,
+  letGo: Promise<unknown>,
+): Promise<StoreOwnership> {
   // WebViews before iOS 15.4 have no Web Locks; a phone has one WebView anyway.
   if (!('locks' in window.navigator)) return 'at-once';
   let hideNotice: (() => void) | undefined;
   try {
-    return await ownStoreForThisTab(window.navigator.locks, STORE_DATABASE, () => {
-      hideNotice = showStoreElsewhereNotice(window.document);
-    });
+    return await ownStoreForThisTab(
+      window.navigator.locks,
+      STORE_DATABASE,
+      () => {
+        hideNotice = showStoreElsewhereNotice(window.document);
+      },
+      letGo,
+    );
   } catch (error) {
     // The app must start all the same; the store is then read afresh, whatever was read before.
     diagnosticLog.error(`The store could not be reserved for this tab: ${String(error)}`);

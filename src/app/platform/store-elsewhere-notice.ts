@@ -1,5 +1,5 @@
 export const STORE_ELSEWHERE_TEXT = '应用已在另一个标签页中打开';
-export const STORE_ELSEWHERE_HINT = '关闭那个标签页后，这里会自动打开应用。';
+export const STORE_ELSEWHERE_HINT = '关闭那个标签页或在那里退出应用后，这里会自动打开应用。';
 
 /**
  * Covers the whole page with a plain notice that the app is open in another tab, and keeps

@@ -59,7 +59,7 @@ export class PreviewDeviceShell implements DeviceShell {
   }
 
   exitApp(): Promise<void> {
-    this.simulator.record((s) => (s.exited = true), { kind: 'app-exited', text: 'the app exited' });
+    this.simulator.recordExit();
     return Promise.resolve();
   }
 }

@@ -2,12 +2,12 @@ import type { Provider } from '@angular/core';
 
 import { LOCAL_STORE } from '../../app-tokens';
 import { DEVICE_ALERTS } from '../alerts';
-import { openAppStore, type StoreReading } from '../app-store';
+import { openAppStore, startStoreReading, type StoreReading } from '../app-store';
 import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
-import { NO_REMOTE_PUSH, REMOTE_PUSH } from '../remote-push';
+import { REMOTE_PUSH } from '../remote-push';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
 import { EMBEDDED_BROWSER } from '../embedded-browser';
@@ -25,23 +25,40 @@ import { PreviewEmbeddedBrowser } from './preview-embedded-browser';
 import { PreviewHttpGet } from './preview-http';
 import { PreviewNetworkStatus } from './preview-network-status';
 import { PreviewQrScanner } from './preview-qr-scanner';
+import { PreviewRemotePush } from './preview-remote-push';
 import { PreviewSecureStorage } from './preview-secure-storage';
-import { simulatorFromQuery } from './simulator/device-simulator';
+import { followAppRuns } from './simulator/app-runs';
+import { followRemoteAlerts } from './simulator/remote-alert-follower';
+import { simulatedApnsToken } from './simulator/simulated-apns-token';
+import { simulatorOfThisPage } from './simulator/simulator-session';
 import { installSimulatorShell } from './simulator/simulator-shell';
 
 /**
  * Starts the device simulator around the app (a desktop browser has no phone) and returns the
  * facilities over it, with the store opened. The simulator is published as
- * `window.deviceSimulator` for people and tests once the store is open.
+ * `window.deviceSimulator` for people and tests once the store is open; on a page where the app
+ * has ended, at once, and the app starts only when "Open the app" asks for it.
  */
 export async function startPreview(window: Window, storeReading: StoreReading): Promise<Provider[]> {
-  const simulator = simulatorFromQuery(window.location.search);
+  const { simulator, phone } = simulatorOfThisPage(window.sessionStorage, window.location.search);
+  if (simulator.platform === 'ios') simulator.apnsToken = simulatedApnsToken(window.sessionStorage, window.crypto);
   const phoneScreen = installSimulatorShell(window.document, simulator);
   // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
   simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
+  followRemoteAlerts(simulator);
+  const runs = followAppRuns(window, simulator, phone);
+  let reading = storeReading;
+  if (simulator.appEnded) {
+    window.deviceSimulator = simulator;
+    await runs.opened;
+    // A cold start reads its store as it is now, not as the page found it when it loaded.
+    reading = startStoreReading();
+  }
+  runs.started();
 
   const diagnosticLog = new PreviewDiagnosticLog(simulator);
-  const store = await openAppStore(window, diagnosticLog, storeReading);
+  const exited = new Promise<void>((resolve) => simulator.appExited.listen(resolve));
+  const store = await openAppStore(window, diagnosticLog, reading, exited);
   simulator.storeSnapshot = () => store.snapshot();
   simulator.writeStore = (entries) => {
     for (const [key, text] of Object.entries(entries)) {
@@ -63,7 +80,7 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog, simulator) },
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
     { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket, store) },
-    { provide: REMOTE_PUSH, useValue: NO_REMOTE_PUSH },
+    { provide: REMOTE_PUSH, useValue: new PreviewRemotePush(simulator) },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
     { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
   ];

@@ -5,7 +5,8 @@ import type { DeviceSimulator } from './simulator/device-simulator';
 /**
  * The app's broker WebSockets as the simulated phone's network carries them: while the phone is
  * offline no socket reaches anything, and going offline ends the open ones as a lost network
- * does, with an error and an abnormal close and no closing handshake.
+ * does, with an error and an abnormal close and no closing handshake. Ending the app ends them
+ * too, unheard: nothing of the app is there to hear it.
  */
 export class SimulatedNetworkSockets {
   private readonly live = new Set<WebSocket>();
@@ -16,6 +17,9 @@ export class SimulatedNetworkSockets {
   ) {
     simulator.networkChanged.listen((online) => {
       if (!online) for (const socket of [...this.live]) this.cutOff(socket);
+    });
+    simulator.appEnding.listen(() => {
+      for (const socket of [...this.live]) this.silence(socket);
     });
   }
 
@@ -28,15 +32,20 @@ export class SimulatedNetworkSockets {
   }
 
   private cutOff(socket: WebSocket): void {
-    this.live.delete(socket);
     const { onerror, onclose } = socket;
-    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-    socket.close();
+    this.silence(socket);
     // Reported in a task of its own, as a socket's events are.
     setTimeout(() => {
       onerror?.call(socket, new Event('error'));
       onclose?.call(socket, lostNetworkClose());
     });
+  }
+
+  /** Closes the socket with nobody told: its frames and its close reach no handler. */
+  private silence(socket: WebSocket): void {
+    this.live.delete(socket);
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    socket.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { PlatformName } from '../../device-shell';
 import {
-  browserClock,
+  browserClockSince,
   brokerConnectionText,
   type TimelineClock,
   type TimelineEntry,
@@ -9,6 +9,14 @@ import {
 
 export interface SimulatedNotification {
   id: number;
+  title: string;
+  text: string;
+}
+
+/** An alert of the push gateway's, as APNs delivered it to the simulated iPhone. */
+export interface SimulatedRemoteAlert {
+  /** The alert's collapse id and `alertKey` (`varnelle.stream.message@1234`, say). */
+  alertKey: string;
   title: string;
   text: string;
 }
@@ -72,6 +80,19 @@ export class DeviceSimulator {
   /** Every event the phone saw, oldest first. */
   readonly timeline: TimelineEntry[] = [];
   exited = false;
+  /** "End the app" killed the app and "Open the app" has not started it again: the phone shows its lock screen. */
+  appEnded = false;
+  /** The app is in the background: paused and not yet resumed. */
+  inBackground = false;
+  /** The simulated iPhone's APNs device token (hex), stable for the browser tab; null on Android, which has none. */
+  apnsToken: string | null = null;
+  /**
+   * The gateway's alerts on the lock screen and in the notification centre, oldest first, until
+   * they are cleared (tapping one opens the app and leaves them there, as for the app to find).
+   */
+  readonly remoteAlerts: SimulatedRemoteAlert[] = [];
+  /** Where the simulator stands in the preview server's feed of alerts (the last event's id). */
+  remoteAlertFeedPosition = '';
   statusBar: { overlaysContent: boolean; backgroundColor: string } | null = null;
   splashHidden = false;
   backgroundMode = false;
@@ -99,6 +120,12 @@ export class DeviceSimulator {
   readonly displayChanged = new Channel<void>();
   readonly networkChanged = new Channel<boolean>();
   readonly brokerConnectionChanged = new Channel<SimulatedBrokerConnection>();
+  /** "End the app": everything of the app must stop at once. */
+  readonly appEnding = new Channel<void>();
+  /** "Open the app" on an app that ended or exited: a new run must start. */
+  readonly appOpening = new Channel<void>();
+  /** The app exited by itself (the Settings logout on Android). */
+  readonly appExited = new Channel<void>();
   /** Any change of the recorded state, for the device panel. */
   readonly changed = new Channel<void>();
 
@@ -113,20 +140,70 @@ export class DeviceSimulator {
   constructor(
     readonly platform: PlatformName,
     readonly model: string,
-    private readonly clock: TimelineClock = browserClock,
+    private readonly clock: TimelineClock = browserClockSince(performance.timeOrigin),
   ) {}
 
   // Each control enters the timeline before the app hears of it, so what the app does in
   // answer follows it there.
 
   pause(): void {
-    this.note({ kind: 'life-cycle', text: 'paused', change: 'pause' });
+    this.record((s) => (s.inBackground = true), { kind: 'life-cycle', text: 'paused', change: 'pause' });
     this.paused.emit();
   }
 
   resume(): void {
-    this.note({ kind: 'life-cycle', text: 'resumed', change: 'resume' });
+    this.record((s) => (s.inBackground = false), { kind: 'life-cycle', text: 'resumed', change: 'resume' });
     this.resumed.emit();
+  }
+
+  /** Kills the app, as a person swiping it away or the phone ending its process: nothing of it runs any more. */
+  endApp(): void {
+    if (this.appEnded) return;
+    this.record(
+      (s) => {
+        s.appEnded = true;
+        s.inBackground = false;
+      },
+      { kind: 'app-run', text: 'the app ended (killed)', change: 'end' },
+    );
+    this.appEnding.emit();
+  }
+
+  /**
+   * Starts a new run of an app that ended or exited, as a cold start; an app in the background
+   * comes to the foreground instead; a running one stays as it is.
+   */
+  openApp(): void {
+    if (!this.appEnded && !this.exited) {
+      if (this.inBackground) this.resume();
+      return;
+    }
+    this.record((s) => (s.appEnded = false), { kind: 'app-run', text: 'the app opened: a new run', change: 'open' });
+    this.appOpening.emit();
+  }
+
+  /** The app ended itself (the Settings logout on Android). */
+  recordExit(): void {
+    this.record((s) => (s.exited = true), { kind: 'app-exited', text: 'the app exited' });
+    this.appExited.emit();
+  }
+
+  /** An alert APNs delivered to this phone; one with the same key replaces the one before, as on iOS. */
+  receiveRemoteAlert(alert: SimulatedRemoteAlert, feedPosition: string): void {
+    this.record(
+      (s) => {
+        const same = s.remoteAlerts.findIndex((held) => held.alertKey === alert.alertKey);
+        if (same >= 0) s.remoteAlerts.splice(same, 1);
+        s.remoteAlerts.push(alert);
+        s.remoteAlertFeedPosition = feedPosition;
+      },
+      { kind: 'remote-alert', text: `${alert.title} — ${alert.text}`, title: alert.title, alertKey: alert.alertKey },
+    );
+  }
+
+  /** Clears the lock screen and the notification centre of the gateway's alerts. */
+  clearRemoteAlerts(): void {
+    this.record((s) => s.remoteAlerts.splice(0), { kind: 'device', text: 'remote alerts cleared' });
   }
 
   backButton(): void {
@@ -222,12 +299,13 @@ declare global {
 
 /**
  * Reads the simulated phone from the preview's address: `?platform=ios&model=…`, the screen size
- * `screen=375x667` and the text size `textScale=1.3`.
+ * `screen=375x667` and the text size `textScale=1.3`. Its timeline counts from `startedAt`
+ * (epoch ms): this page's start, or that of the page the simulator was carried over from.
  */
-export function simulatorFromQuery(search: string): DeviceSimulator {
+export function simulatorFromQuery(search: string, startedAt = performance.timeOrigin): DeviceSimulator {
   const query = new URLSearchParams(search);
   const platform: PlatformName = query.get('platform') === 'ios' ? 'ios' : 'android';
-  const simulator = new DeviceSimulator(platform, query.get('model') ?? 'iPhone15,2');
+  const simulator = new DeviceSimulator(platform, query.get('model') ?? 'iPhone15,2', browserClockSince(startedAt));
   const size = /^(\d+)x(\d+)$/.exec(query.get('screen') ?? '');
   if (size) simulator.screen = { width: Number(size[1]), height: Number(size[2]) };
   const textScale = Number(query.get('textScale'));

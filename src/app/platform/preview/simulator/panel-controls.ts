@@ -6,7 +6,8 @@ const SCREEN_CHOICES: PhoneScreen[] = [DEFAULT_PHONE_SCREEN, { width: 375, heigh
 const TEXT_SCALE_CHOICES = [1, 1.3];
 
 /**
- * The phone's controls, in groups, in the order Tab reaches them: life cycle, hardware, network,
+ * The phone's controls, in groups, in the order Tab reaches them: life cycle (pause, resume, end
+ * and open the app), hardware, network,
  * camera and QR, display, installed apps.
  */
 export function phoneControls(document: Document, simulator: DeviceSimulator): HTMLElement {
@@ -16,6 +17,8 @@ export function phoneControls(document: Document, simulator: DeviceSimulator): H
       controlGroup(document, 'Life cycle', [
         panelButton(document, 'Pause', 'sim-pause', () => simulator.pause()),
         panelButton(document, 'Resume', 'sim-resume', () => simulator.resume()),
+        panelButton(document, 'End the app', 'sim-end-app', () => simulator.endApp()),
+        panelButton(document, 'Open the app', 'sim-open-app', () => simulator.openApp()),
       ]),
       controlGroup(document, 'Hardware', [
         panelButton(document, 'Back button', 'sim-back', () => simulator.backButton()),

@@ -31,7 +31,8 @@ function statusRows(simulator: DeviceSimulator): [name: string, value: string, t
       `${simulator.platform}${simulator.platform === 'ios' ? ` (${simulator.model})` : ''}, ${width} × ${height}, text ${Math.round(simulator.textScale * 100)} %`,
       'sim-status-phone',
     ],
-    ['App', simulator.exited ? 'exited' : 'running', 'sim-status-app'],
+    ['App', appStateText(simulator), 'sim-status-app'],
+    ['Remote alerts', remoteAlertsText(simulator), 'sim-status-remote-alerts'],
     ['Install id', simulator.installId ?? '(none yet)', 'sim-status-install-id'],
     [
       'Broker',
@@ -46,4 +47,17 @@ function statusRows(simulator: DeviceSimulator): [name: string, value: string, t
       'sim-status-installed-apps',
     ],
   ];
+}
+
+function appStateText(simulator: DeviceSimulator): string {
+  if (simulator.appEnded) return 'ended (not running)';
+  if (simulator.exited) return 'exited';
+  return simulator.inBackground ? 'running, in the background' : 'running';
+}
+
+/** The phone's APNs address and the gateway's alerts on its lock screen; none on Android. */
+function remoteAlertsText(simulator: DeviceSimulator): string {
+  if (simulator.apnsToken === null) return 'none on this phone (no APNs)';
+  const held = simulator.remoteAlerts.length;
+  return `APNs token ${simulator.apnsToken.slice(0, 8)}…, sandbox; ${held} on the lock screen`;
 }

@@ -14,6 +14,21 @@ export const SIMULATOR_STYLE = `
 .sim-exited { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
   background: #1d1f24; color: #fff; font-size: 16px; }
 .sim-exited[hidden] { display: none; }
+.sim-lock { position: absolute; inset: 0; z-index: 100001; display: flex; flex-direction: column; gap: 10px;
+  padding: 28px 14px 18px; box-sizing: border-box; overflow-y: auto;
+  background: linear-gradient(#28344d, #11151f); color: #fff; font: 14px/1.4 system-ui, sans-serif; }
+.sim-lock[hidden] { display: none; }
+.sim-lock-clock { margin: 0 0 6px; text-align: center; font-size: 56px; font-weight: 300; line-height: 1.1; }
+.sim-lock-state, .sim-lock-note { margin: 0; text-align: center; color: #d5dbe7; }
+.sim-lock-alerts { list-style: none; margin: 0; padding: 0; display: grid; gap: 8px; }
+.sim-lock-alert { display: grid; gap: 2px; width: 100%; min-height: 44px; padding: 10px 12px; border: 0;
+  border-radius: 14px; background: rgb(255 255 255 / 0.88); color: #1d1f24; font: inherit; text-align: left;
+  cursor: pointer; }
+.sim-lock-alert-title { font-weight: 600; }
+.sim-lock-actions { display: flex; gap: 8px; justify-content: center; margin-top: auto; }
+.sim-lock-actions button { min-height: 44px; padding: 8px 16px; border: 1px solid #fff; border-radius: 22px;
+  background: transparent; color: #fff; font: inherit; cursor: pointer; }
+.sim-lock :focus-visible { outline: 2px solid #8fb4ff; outline-offset: 2px; }
 
 .sim-panel { flex: 1; min-width: 0; max-width: 960px; position: sticky; top: 0; box-sizing: border-box;
   max-height: 100vh; overflow-y: auto; padding-block: 12px; display: grid; gap: 12px; align-content: start;
@@ -62,12 +77,12 @@ export const SIMULATOR_STYLE = `
 .sim-entry-error .sim-entry-text { color: #a31515; font-weight: 600; }
 .sim-kind { display: inline-block; margin-right: 6px; padding: 0 6px; border-radius: 4px; font-size: 12px;
   background: #eceff3; color: #3b4150; }
-.sim-kind-notification, .sim-kind-vibration, .sim-kind-beep, .sim-kind-badge, .sim-kind-message-box {
+.sim-kind-notification, .sim-kind-remote-alert, .sim-kind-vibration, .sim-kind-beep, .sim-kind-badge, .sim-kind-message-box {
   background: #fdf0d5; color: #6b4500; }
 .sim-kind-page-load, .sim-kind-page-command, .sim-kind-page-script { background: #e1ecff; color: #173f8a; }
 .sim-kind-page-load-error { background: #fde2e1; color: #8a1c17; }
 .sim-kind-broker { background: #dcf3e4; color: #145c32; }
-.sim-kind-app-launched, .sim-kind-app-exited { background: #d9f2f2; color: #0f5555; }
+.sim-kind-app-launched, .sim-kind-app-exited, .sim-kind-app-run { background: #d9f2f2; color: #0f5555; }
 .sim-kind-life-cycle, .sim-kind-back-button, .sim-kind-keyboard, .sim-kind-network, .sim-kind-device {
   background: #ece6f7; color: #4a2c7a; }
 .sim-entry-error .sim-kind { background: #fde2e1; color: #8a1c17; }

@@ -1,4 +1,4 @@
-import type { DeviceSimulator, PhoneScreen, SimulatedBrokerConnection } from './device-simulator';
+import type { DeviceSimulator, PhoneScreen, SimulatedBrokerConnection, SimulatedRemoteAlert } from './device-simulator';
 import { brokerConnectionText, TIMELINE_KIND_LABELS, type TimelineEntry } from './timeline';
 
 /** What a QA person hands a developer: the phone's settings, the app's data and everything that happened. */
@@ -18,6 +18,9 @@ export interface SessionReport {
     brokerConnection: SimulatedBrokerConnection | null;
     badge: number | null;
     exited: boolean;
+    ended: boolean;
+    /** The push gateway's alerts on the lock screen now. */
+    remoteAlerts: SimulatedRemoteAlert[];
   };
   /** The app's store as it holds it now, with anything that looks like a secret taken out. */
   store: Record<string, string>;
@@ -52,6 +55,8 @@ export function sessionReport(simulator: DeviceSimulator, savedAt: Date): Sessio
       brokerConnection: simulator.brokerConnection,
       badge: simulator.badge,
       exited: simulator.exited,
+      ended: simulator.appEnded,
+      remoteAlerts: simulator.remoteAlerts.map((alert) => ({ ...alert })),
     },
     store: withoutSecrets(simulator.storeSnapshot()),
     timeline: simulator.timeline.map((entry) => ({ ...entry, text: reportedText(entry) })),

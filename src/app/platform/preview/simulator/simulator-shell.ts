@@ -1,4 +1,5 @@
 import type { DeviceSimulator } from './device-simulator';
+import { lockScreen } from './lock-screen';
 import { phoneControls } from './panel-controls';
 import { element } from './panel-dom';
 import { phoneStatus } from './panel-status';
@@ -23,7 +24,8 @@ export function installSimulatorShell(document: Document, simulator: DeviceSimul
     hidden: true,
   });
   exited.dataset['simExited'] = '';
-  phone.append(exited);
+  const lock = lockScreen(document, simulator);
+  phone.append(exited, lock.view);
 
   const status = phoneStatus(document, simulator);
   const timeline = timelineView(document, simulator);
@@ -41,14 +43,16 @@ export function installSimulatorShell(document: Document, simulator: DeviceSimul
   showDisplay();
   const render = (): void => {
     exited.hidden = !simulator.exited;
+    lock.render();
     status.render();
     timeline.render();
   };
-  // A burst of alerts redraws the panel once per frame, not once per alert; the exited cover
-  // follows at once, since nothing of the app may be reached after the app ended.
+  // A burst of alerts redraws the panel once per frame, not once per alert; the exited cover and
+  // the lock screen follow at once, since nothing of the app may be reached after the app ended.
   let frameRequested = false;
   simulator.changed.listen(() => {
     exited.hidden = !simulator.exited;
+    lock.render();
     if (frameRequested) return;
     frameRequested = true;
     requestAnimationFrame(() => {

@@ -11,6 +11,10 @@ export type TimelineEvent =
   | { kind: 'message-box'; text: string }
   | { kind: 'app-launched'; text: string; target: string }
   | { kind: 'app-exited'; text: string }
+  /** "End the app" killed the app, or "Open the app" started a new run of it. */
+  | { kind: 'app-run'; text: string; change: 'end' | 'open' }
+  /** An alert the push gateway sent through APNs reached the phone; `text` is the alert's text. */
+  | { kind: 'remote-alert'; text: string; title: string; alertKey: string }
   | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'stream' | 'plain' }
   | { kind: 'page-load'; text: string; url: string }
   | { kind: 'page-load-error'; text: string; url: string; message: string }
@@ -48,6 +52,8 @@ export const TIMELINE_KIND_LABELS: Readonly<Record<TimelineKind, string>> = {
   'message-box': 'message box',
   'app-launched': 'app launched',
   'app-exited': 'app exited',
+  'app-run': 'app ended / opened',
+  'remote-alert': 'remote alert',
   broker: 'broker',
   'page-load': 'page load',
   'page-load-error': 'page load error',
@@ -66,11 +72,17 @@ export const TIMELINE_KINDS = Object.keys(TIMELINE_KIND_LABELS) as TimelineKind[
 /** Tells the moment of an event. */
 export type TimelineClock = () => TimelineMoment;
 
-/** The browser's clocks: the page's monotonic time since it started, and the wall clock. */
-export const browserClock: TimelineClock = () => ({
-  at: Math.round(performance.now()),
-  time: new Date().toISOString(),
-});
+/**
+ * The browser's clocks: the time since the preview started (epoch ms, the first page's
+ * `performance.timeOrigin`: a page that the simulator started anew goes on counting from there),
+ * and the wall clock.
+ */
+export function browserClockSince(startedAt: number): TimelineClock {
+  return () => ({
+    at: Math.round(performance.timeOrigin + performance.now() - startedAt),
+    time: new Date().toISOString(),
+  });
+}
 
 /** The panel's text of a broker connection change, subscription kind included when known. */
 export function brokerConnectionText(connected: boolean, url: string, subscription?: 'stream' | 'plain'): string {

@@ -1,0 +1,189 @@
+import type { Frame, Page } from '@playwright/test';
+
+import { newPhone, openStomp, type StompSession } from '../gateway/testing/phone-stand-in.ts';
+import { appStore, simulator } from './support/app';
+import { postFromPage, startOnWebApp, webAppPage } from './support/bridge';
+import { brokerPort, publishUntil } from './support/broker';
+import { expect, test } from './support/cpu-throttling';
+import { brokerUrl, connectApp, needsBroker, receivingOn, TestPublisher, uniqueUserId } from './support/messages';
+import {
+  endApp,
+  followFeed,
+  lockScreen,
+  remoteAlerts,
+  remoteAlertsTitled,
+  timeline,
+  type TimelineRow,
+} from './support/remote-alerts';
+
+// The real push gateway runs beside the test broker, started by the preview server with its
+// stand-in APNs, which hands each accepted alert to the simulated iPhone it was sent to. The
+// preview's gateway shows the messages' own texts. Tests run in parallel against one broker:
+// each has a user of its own; indicator batches concern every phone, so only their texts are checked.
+
+test.skip(!brokerUrl, needsBroker);
+
+/** A batch that breaks its standard (12 against at most 10): a warning for every phone. */
+const BATCH_WITH_WARNING = [{ syl: 12, standard_vllues: 10, SYMBOL: '<', TYPE: 1, NAME: '远程提醒测试' }];
+
+let publisher: TestPublisher;
+test.beforeAll(async () => (publisher = await TestPublisher.open()));
+test.afterAll(() => publisher.close());
+
+/** The app on the bridge console in the simulated phone, connected to the broker for `userid`. */
+async function startConnected(page: Page, userid: number, platform: 'ios' | 'android'): Promise<Frame> {
+  const frame = await startOnWebApp(page, {
+    query: `platform=${platform}`,
+    store: { 'message-settings': receivingOn },
+  });
+  await connectApp(page, frame, publisher, userid);
+  return frame;
+}
+
+/**
+ * Publishes probes for the user until the gateway alerts one: from then on it counts the phone
+ * as away, and (reading the stream in order) decides every later message with that knowledge.
+ */
+async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
+  let round = 0;
+  const prefix = `探测 ${userid} `;
+  await publishUntil(
+    () => Promise.resolve(void publisher.notification(userid, `${prefix}${++round}`)),
+    async () => ((await remoteAlerts(page)).some((alert) => alert.title.startsWith(prefix)) ? true : undefined),
+  );
+}
+
+async function storedTitles(page: Page): Promise<string[]> {
+  const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as { message_title: string }[];
+  return stored.map((message) => message.message_title);
+}
+
+const isRemoteAlert = (entry: TimelineRow) => entry.kind === 'remote-alert';
+
+test.describe('alerts while the app is not running, on the simulated iPhone', () => {
+  test('the ended app gets one alert per message for its user, with its texts; what came while it was connected, none', async ({
+    page,
+  }) => {
+    const userid = uniqueUserId();
+    await startConnected(page, userid, 'ios');
+    const whileConnected = `连接时 ${userid}`;
+    publisher.notification(userid, whileConnected);
+    await expect.poll(() => storedTitles(page)).toContain(whileConnected);
+
+    await endApp(page);
+    await probeUntilAlerted(page, userid);
+    const ours = [`会议 ${userid}`, `查房 ${userid}`];
+    const someoneElses = `别人的 ${userid}`;
+    for (const title of ours) publisher.notification(userid, title);
+    publisher.notification(userid + 1, someoneElses);
+    publisher.indicatorBatch(BATCH_WITH_WARNING);
+    const last = `收尾 ${userid}`;
+    publisher.notification(userid, last);
+    // The gateway reads each stream in order: once the last one is alerted, all before it are decided.
+    await expect.poll(async () => (await remoteAlertsTitled(page, last)).length).toBe(1);
+
+    for (const title of ours) {
+      expect(await remoteAlertsTitled(page, title)).toEqual([
+        {
+          kind: 'remote-alert',
+          title,
+          text: `${title} — ${title}的内容`,
+          alertKey: expect.stringMatching(/^varnelle\.stream\.message@\d+$/),
+        },
+      ]);
+      await expect(lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: title })).toHaveCount(1);
+    }
+    expect(await remoteAlertsTitled(page, someoneElses)).toEqual([]);
+    expect(await remoteAlertsTitled(page, whileConnected)).toEqual([]);
+    await expect
+      .poll(async () => (await timeline(page)).filter(isRemoteAlert).map((entry) => entry.text))
+      .toContain('预警消息 — 您有新的预警消息，请查看');
+  });
+
+  test('a paused app has closed its connection: the alert comes while it is away, and resume alerts it no second time', async ({
+    page,
+  }) => {
+    const userid = uniqueUserId();
+    await startConnected(page, userid, 'ios');
+    await simulator(page, 'pause');
+    await expect(lockScreen(page)).toBeVisible();
+    await probeUntilAlerted(page, userid);
+    const title = `暂停时 ${userid}`;
+    publisher.notification(userid, title);
+    await expect(lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: title })).toHaveCount(1);
+
+    await simulator(page, 'resume');
+    await expect(lockScreen(page)).toBeHidden();
+    await expect.poll(() => storedTitles(page)).toContain(title);
+    const notified = (await timeline(page)).filter((entry) => entry.kind === 'notification' && entry.title === title);
+    expect(notified).toEqual([]);
+    expect((await storedTitles(page)).filter((stored) => stored === title)).toHaveLength(1);
+  });
+
+  test('tapping an alert opens the app: a cold start that stores every message once and in order, alerting again none the gateway alerted', async ({
+    page,
+  }) => {
+    const userid = uniqueUserId();
+    await startConnected(page, userid, 'ios');
+    await endApp(page);
+    await probeUntilAlerted(page, userid);
+    const titles = [1, 2, 3, 4].map((index) => `离开时 ${userid} ${index}`);
+    for (const title of titles) publisher.notification(userid, title);
+    await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
+    const alerted = new Set((await timeline(page)).filter(isRemoteAlert).map((entry) => entry.title ?? ''));
+    const before = (await timeline(page)).length;
+
+    await lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] }).click();
+    await expect(lockScreen(page)).toBeHidden();
+    const frame = await webAppPage(page);
+    const port = Number(new URL(brokerUrl ?? '').port);
+    await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
+    await expect.poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title))).toEqual(titles);
+
+    const sinceOpen = (await timeline(page)).slice(before);
+    expect(sinceOpen).toContainEqual(expect.objectContaining({ kind: 'app-run', text: 'the app opened: a new run' }));
+    const probes = (await storedTitles(page)).filter((title) => title.startsWith(`探测 ${userid} `));
+    expect(new Set(probes).size).toBe(probes.length);
+    const notifications = sinceOpen.filter((entry) => entry.kind === 'notification');
+    expect(notifications.filter((entry) => alerted.has(entry.title ?? ''))).toEqual([]);
+    // A vibration or a beep only comes with a notification of the app's own (for a probe that
+    // reached the stream before the gateway saw the phone go).
+    expect(sinceOpen.filter((entry) => entry.kind === 'vibration').length).toBeLessThanOrEqual(notifications.length);
+    expect(sinceOpen.filter((entry) => entry.kind === 'beep').length).toBeLessThanOrEqual(notifications.length);
+  });
+});
+
+test.describe('alerts while the app is not running, on the simulated Android phone', () => {
+  let witnessSession: StompSession | undefined;
+  test.afterEach(() => witnessSession?.close());
+
+  test('registers nothing with the gateway: an alert reaches an away iPhone of the same message, none this phone', async ({
+    page,
+  }) => {
+    const userid = uniqueUserId();
+    await startConnected(page, userid, 'android');
+    await endApp(page);
+    await expect(lockScreen(page)).toContainText('Android phone without Google services gets nothing');
+
+    // A phone of the test's own that registers as the iPhone app does, and goes away.
+    const witness = newPhone(uniqueUserId());
+    const feed = followFeed(witness.apnsToken);
+    witnessSession = await openStomp(brokerPort);
+    witnessSession.connectPhone(witness);
+    await witnessSession.close();
+    witnessSession = undefined;
+    const shared = `两人都有 ${userid}`;
+    let round = 0;
+    await publishUntil(
+      () =>
+        Promise.resolve(
+          void publisher.notification(userid, `${shared} ${++round}`, { users: [userid, witness.userid] }),
+        ),
+      () => Promise.resolve(feed.alerts.length > 0 ? true : undefined),
+    );
+    feed.close();
+
+    expect(await remoteAlerts(page)).toEqual([]);
+    expect((await timeline(page)).filter(isRemoteAlert)).toEqual([]);
+  });
+});
