@@ -217,7 +217,8 @@ test.describe('nothing missed while away', () => {
     const own = (await messageAlerts(page)).map(({ title }) => title).filter((title) => title.startsWith(prefix));
     expect(own.length).toBeLessThanOrEqual(BURST_NOTIFICATIONS_SHOWN);
     expect(own).toEqual(titles.slice(0, own.length));
-    expect(await summarised(page)).toBeGreaterThanOrEqual(titles.length - own.length);
+    // The summary is brought up to date shortly after the burst's last message.
+    await expect.poll(() => summarised(page)).toBeGreaterThanOrEqual(titles.length - own.length);
     // Published after the backlog, so taken after all of it: nothing of it comes again.
     await expectDelivered(page, app, `恢复后 ${app.userid}`);
     expect(await storedTitles(page, prefix)).toEqual(titles);

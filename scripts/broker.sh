@@ -44,6 +44,8 @@ PID_FILE="$BROKER_DIR/rabbitmq.pid"
 LAUNCHER_PID_FILE="$BROKER_DIR/launcher.pid"
 BOOT_LOG="$BROKER_DIR/boot.log"
 READY_TIMEOUT_S=60
+# Web STOMP for the app; the event exchange tells the push gateway which phones are connected.
+PLUGINS=(rabbitmq_web_stomp rabbitmq_event_exchange)
 STOP_TIMEOUT_S=30
 
 say() { printf 'broker: %s\n' "$*"; }
@@ -98,7 +100,7 @@ broker_env() {
 write_config() {
   mkdir -p "$BROKER_DIR/home" "$BROKER_DIR/mnesia" "$BROKER_DIR/log"
   : >"$BROKER_DIR/rabbitmq-env.conf"
-  printf '[rabbitmq_web_stomp,rabbitmq_event_exchange].\n' >"$BROKER_DIR/enabled_plugins"
+  printf '[%s].\n' "$(IFS=,; echo "${PLUGINS[*]}")" >"$BROKER_DIR/enabled_plugins"
   cat >"$BROKER_DIR/rabbitmq.conf" <<EOF
 listeners.tcp.1 = 127.0.0.1:$AMQP_PORT
 stomp.listeners.tcp = none
@@ -111,6 +113,9 @@ EOF
 start() {
   if broker_ready; then
     say "already running: ws://127.0.0.1:$WS_PORT/stomp"
+    # A broker started by an earlier checkout may lack a plugin this one needs.
+    (broker_env && "$RABBIT_BIN/rabbitmq-plugins" enable --quiet "${PLUGINS[@]}" >/dev/null) ||
+      say "could not enable ${PLUGINS[*]} on the running broker"
     declare_topology
     return 0
   fi

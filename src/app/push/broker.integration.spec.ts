@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 
 import { HEARTBEAT_MS, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
+import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
 import {
   brokerConnectionsFrom,
@@ -239,7 +240,14 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     const messages = harness.json(StoreKeys.message) as { seq: number; id: number }[];
     expect(messages.map(({ seq }) => seq)).toEqual(Array.from({ length: 1000 }, (_, seq) => seq));
     expect(new Set(messages.map(({ id }) => id)).size).toBe(1000);
-    expect(harness.alerts.notifications).toHaveLength(1000);
+    // A burst shows its first few and one summary for the rest, brought up to date as it grows.
+    await pause(SUMMARY_REFRESH_MS * 2);
+    const shown = harness.alerts.notifications;
+    expect(shown.length).toBeLessThan(30);
+    // Other tests' messages to the same user may join the burst: it counts at least these.
+    const counted = Number(/(\d+)/.exec(shown.at(-1)?.text ?? '')?.[1]);
+    expect(shown.at(-1)?.text).toBe(burstSummaryText(counted));
+    expect(counted).toBeGreaterThanOrEqual(1000 - BURST_NOTIFICATIONS_SHOWN);
   });
 
   it('survives 10,000 random bodies with the connection open', async () => {
