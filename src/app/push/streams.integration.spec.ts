@@ -113,17 +113,27 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     through.dropPhoneSide();
     const numbers = Array.from({ length: 30 }, (_, index) => `m${index}`);
     for (const title of numbers) publish(title);
+    // Batches concern every phone, so other tests' batches may come in between: these are told
+    // apart by their name.
+    const ours = `平均住院日 ${userid}`;
     for (const syl of [9, 10, 11, 20])
-      publisher.publish('/topic/IndicatorEarlyWarning', JSON.stringify([{ ...VIOLATION, syl }]));
+      publisher.publish('/topic/IndicatorEarlyWarning', JSON.stringify([{ ...VIOLATION, RESOURCE_NAME: ours, syl }]));
 
     await waitFor(() => titles(harness).length === before + numbers.length, 'every message after the reconnect');
     // Long enough for a split message to come back through the old connection, were it split.
     await pause(1500);
     expect(titles(harness).slice(before)).toEqual(numbers);
-    await waitFor(
-      () => (harness.json(StoreKeys.warningMessage) as { syl: string }[] | undefined)?.[0]?.syl === '20.00',
-      "the newest batch's warnings",
-    );
+    // Each batch's warnings were stored in turn, the newest last: none came back out of order.
+    const storedOfOurs = () =>
+      harness.engine.writes
+        .flat()
+        .flatMap((change) =>
+          'key' in change && change.key === StoreKeys.warningMessage && change.value?.includes(ours) === true
+            ? [(JSON.parse(change.value) as { syl: string }[])[0]?.syl]
+            : [],
+        );
+    await waitFor(() => storedOfOurs().length === 4, 'the four batches');
+    expect(storedOfOurs()).toEqual(['9.00', '10.00', '11.00', '20.00']);
     expect(observed.created.length).toBeGreaterThanOrEqual(2);
   });
 
