@@ -17,16 +17,12 @@
 //   DRAIN_PROFILE   a file: one more app drain (at the first prefetch) is profiled into it (.cpuprofile)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
 import { existsSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { appOriginHandler } from '../preview/server/app-origin.ts';
-import { pageOriginHandler } from '../preview/server/page-origin.ts';
-
 import { launchChromium } from './support/chromium.mjs';
-import { brokerUrl, median } from './support/page-bench.mjs';
+import { brokerUrl, bundlePage, median } from './support/page-bench.mjs';
+import { servePreview } from './support/preview-servers.mjs';
 
 const BACKLOG = 10_000;
 const PREFETCHES = (process.env['DRAIN_PREFETCHES'] || '100,500,2000').split(',').map(Number);
@@ -39,58 +35,6 @@ const repoDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const wwwDir = path.resolve(repoDir, process.env['BENCH_WWW_DIR'] || 'www');
 if (!existsSync(path.join(wwwDir, 'index.html'))) throw new Error(`no app build in ${wwwDir}: npx ng build first`);
 const broker = new URL(brokerUrl);
-
-/** The esbuild of the Angular build (a dependency of @angular/build), so no package of its own. */
-function esbuild() {
-  const requireHere = createRequire(import.meta.url);
-  return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
-}
-
-async function bundle(file) {
-  const result = await esbuild().build({
-    entryPoints: [path.join(repoDir, 'bench', 'push-drain', file)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
-}
-
-function listen(handler) {
-  const server = http.createServer((request, response) => {
-    handler(request, response, new URL(request.url ?? '/', 'http://bench.invalid')).catch((error) => {
-      console.error(error);
-      response.destroy();
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** The app as the preview serves it, and the bridge console on the page origin. */
-async function servePreview() {
-  const appServer = await listen(appOriginHandler(wwwDir));
-  const appPort = appServer.address().port;
-  const pageServer = await listen(
-    pageOriginHandler({
-      appPort,
-      agentFile: path.join(repoDir, 'preview/page-agent.js'),
-      consoleDir: path.join(repoDir, 'preview/bridge-console'),
-      stompBundle: path.join(repoDir, 'node_modules/@stomp/stompjs/bundles/stomp.umd.min.js'),
-      brokerWsPort: Number(broker.port),
-    }),
-  );
-  const closeServer = (server) => new Promise((done) => server.close(done));
-  return {
-    appUrl: `http://127.0.0.1:${appPort}/`,
-    webAppUrl: `http://127.0.0.1:${pageServer.address().port}/bridge-console/`,
-    close: () => Promise.all([appServer, pageServer].map(closeServer)),
-  };
-}
 
 /** Starts the app afresh (a new run over the same store) and waits until its web app is shown. */
 async function startApp(page, site, driver) {
@@ -186,8 +130,10 @@ async function bareDrain(page, site, driver, backlog, prefetch) {
 
 const ms = (value) => `${value.toFixed(0)} ms`;
 
-const [driver, watchScript] = await Promise.all([bundle('page.ts'), bundle('watch.ts')]);
-const site = await servePreview();
+const [driver, watchScript] = await Promise.all(
+  ['page.ts', 'watch.ts'].map((file) => bundlePage(new URL(`push-drain/${file}`, import.meta.url))),
+);
+const site = await servePreview(wwwDir, { brokerWsPort: Number(broker.port) });
 const browser = await launchChromium();
 const results = [];
 try {

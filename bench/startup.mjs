@@ -17,16 +17,15 @@
 // The app and its static page take turns, each start in a browser context of its own, and both
 // are timed by the same watcher in the page (support/first-screen-watcher.mjs).
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { appOriginHandler } from '../preview/server/app-origin.ts';
-import { pageOriginHandler } from '../preview/server/page-origin.ts';
 
 import { launchBareChromium, openPage } from './support/cdp.mjs';
 import { FIRST_SCREEN_BINDING, firstScreenWatcher } from './support/first-screen-watcher.mjs';
+import { closeServer, listen, servePreview } from './support/preview-servers.mjs';
 import { captureStaticPageExpression } from './support/static-copy.mjs';
 
 const STARTS_PER_CASE = Number(process.env['STARTUP_STARTS'] || 11);
@@ -44,34 +43,12 @@ const repoDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const wwwDir = path.resolve(repoDir, process.env['BENCH_WWW_DIR'] || 'www');
 if (!existsSync(path.join(wwwDir, 'index.html'))) throw new Error(`no app build in ${wwwDir}`);
 
-function listen(handler) {
-  const server = http.createServer((request, response) => {
-    handler(request, response, new URL(request.url ?? '/', 'http://bench.invalid')).catch((error) => {
-      console.error(error);
-      response.destroy();
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const closeServer = (server) => new Promise((done) => server.close(done));
-
 /**
  * The app as the preview serves it (the app on one port, the bridge console on another), and
  * the static pages on a third port, beside the build's files (the pages' images and fonts).
  */
 async function serve() {
-  const appServer = await listen(appOriginHandler(wwwDir));
-  const appPort = appServer.address().port;
-  const pageServer = await listen(
-    pageOriginHandler({
-      appPort,
-      agentFile: path.join(repoDir, 'preview/page-agent.js'),
-      consoleDir: path.join(repoDir, 'preview/bridge-console'),
-      stompBundle: undefined,
-      brokerWsPort: undefined,
-    }),
-  );
+  const preview = await servePreview(wwwDir);
   const staticPages = new Map();
   const buildFiles = appOriginHandler(wwwDir);
   const staticServer = await listen(async (request, response, url) => {
@@ -81,14 +58,14 @@ async function serve() {
     response.end(page);
   });
   return {
-    appUrl: `http://127.0.0.1:${appPort}/`,
-    webAppUrl: `http://127.0.0.1:${pageServer.address().port}/bridge-console/`,
+    appUrl: preview.appUrl,
+    webAppUrl: preview.webAppUrl,
     /** Serves `html` as a static page; gives its address. */
     addStaticPage(name, html) {
       staticPages.set(`/${name}.html`, html);
       return `http://127.0.0.1:${staticServer.address().port}/${name}.html`;
     },
-    close: () => Promise.all([appServer, pageServer, staticServer].map(closeServer)),
+    close: () => Promise.all([preview.close(), closeServer(staticServer)]),
   };
 }
 

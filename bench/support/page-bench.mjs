@@ -16,7 +16,7 @@ function esbuild() {
 }
 
 /** The bench page's script (`entry`, a URL of a TypeScript file), minified as the production build ships code. */
-async function bundlePage(entry) {
+export async function bundlePage(entry) {
   const result = await esbuild().build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,

@@ -61,9 +61,14 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
 
   /** The app after the page's conf_mq (its 2000 ms wait shortened), reaching the broker through `through`. */
   function app(through: BrokerRelay, restartFrom?: PushHarness): PushHarness {
+    return appAt({ ip: '127.0.0.1', port: through.port }, restartFrom);
+  }
+
+  /** The app after a conf_mq naming this broker address; a restart goes on from `restartFrom`'s store. */
+  function appAt(conf: { ip: string; port: number }, restartFrom?: PushHarness): PushHarness {
     const harness = createPushHarness({
       initial: loggedInStore({
-        [StoreKeys.confMq]: JSON.stringify({ ip: '127.0.0.1', port: through.port }),
+        [StoreKeys.confMq]: JSON.stringify(conf),
         [StoreKeys.confUser]: JSON.stringify({ userid }),
       }),
       ...(restartFrom === undefined
@@ -200,19 +205,7 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     /** The app reaching the broker's virtual host directly; a restart goes on from `restartFrom`'s store. */
     function appIn(restartFrom?: PushHarness): PushHarness {
       observed = new ObservedBrokerClients(createStompBrokerClientFactory(webSocketsToVirtualHost(virtualHost)));
-      const harness = createPushHarness({
-        initial: loggedInStore({
-          [StoreKeys.confMq]: JSON.stringify({ ip: brokerUrl.hostname, port: Number(brokerUrl.port) }),
-          [StoreKeys.confUser]: JSON.stringify({ userid }),
-        }),
-        ...(restartFrom === undefined
-          ? {}
-          : { restartFrom: restartFrom.engine, secureStorage: restartFrom.secureStorage }),
-        brokerClients: observed,
-        delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
-      });
-      harness.push.initMQ();
-      return harness;
+      return appAt({ ip: brokerUrl.hostname, port: Number(brokerUrl.port) }, restartFrom);
     }
 
     async function publisherIn(): Promise<Publisher> {
