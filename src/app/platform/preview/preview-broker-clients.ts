@@ -18,7 +18,10 @@ export function previewBrokerClients(
 ): BrokerClientFactory {
   const sockets = new SimulatedNetworkSockets(simulator, WebSocketClass);
   const stomp = createStompBrokerClientFactory((url, protocols) => sockets.open(url, protocols));
-  /** Clients that connected and have not ended; the app keeps one, but a replaced one may linger a moment. */
+  /**
+   * Clients that connected and subscribed and have not ended; the app keeps one, but a replaced
+   * one may linger a moment. A connection is shown once its first subscription tells its kind.
+   */
   const connected = new Map<BrokerClient, { url: string; subscription: SimulatedBrokerConnection['subscription'] }>();
 
   const report = (url: string) => {
@@ -39,6 +42,8 @@ export function previewBrokerClients(
       const client = stomp.create(url);
       /** Disconnected by the app or failed: it is never shown as connected again. */
       let over = false;
+      /** Connected: the first subscription shows it. */
+      let accepted = false;
       const ended = () => {
         over = true;
         if (connected.delete(client)) report(url);
@@ -48,10 +53,8 @@ export function previewBrokerClients(
           client.connect({
             ...options,
             onConnect: (connection) => {
+              accepted = true;
               options.onConnect(connection);
-              if (over) return;
-              connected.set(client, { url, subscription: undefined });
-              report(url);
             },
             onError: (failure) => {
               ended();
@@ -60,10 +63,10 @@ export function previewBrokerClients(
           }),
         subscribe: (options) => {
           client.subscribe(options);
-          const shown = connected.get(client);
-          if (shown === undefined || shown.subscription !== undefined) return;
+          if (over || !accepted || connected.has(client)) return;
           // The app subscribes every topic the same way: the first subscription tells the kind.
-          shown.subscription = options.destination.startsWith('/amq/queue/') ? 'stream' : 'plain';
+          const subscription = options.destination.startsWith('/amq/queue/') ? 'stream' : 'plain';
+          connected.set(client, { url, subscription });
           simulator.installId = store.get(StoreKeys.installId) ?? null;
           report(url);
         },
