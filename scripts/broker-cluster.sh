@@ -50,19 +50,8 @@ node_dir() { echo "$CLUSTER_DIR/node-$1"; }
 pid_file() { echo "$(node_dir "$1")/rabbitmq.pid"; }
 launcher_pid_file() { echo "$(node_dir "$1")/launcher.pid"; }
 
-pid_alive() { [[ -n "${1:-}" ]] && kill -0 "$1" 2>/dev/null; }
-read_pid() { [[ -s "$1" ]] && tr -dc '0-9' <"$1" || true; }
-
-# The Web STOMP endpoint answers a plain HTTP GET with 426 (Upgrade Required) once it is up.
-answers_stomp() {
-  local status_line=''
-  if { exec 3<>"/dev/tcp/127.0.0.1/$1"; } 2>/dev/null; then
-    printf 'GET /stomp HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n' >&3 || true
-    IFS= read -r -t 5 status_line <&3 || true
-    exec 3<&- 3>&-
-  fi
-  [[ "$status_line" == *" 426 "* ]]
-}
+# shellcheck source=scripts/broker-common.sh
+source "$REPO_DIR/scripts/broker-common.sh"
 
 node_env() {
   local dir
@@ -168,10 +157,7 @@ all_running() {
   answers_stomp "$RELAY_PORT" && [[ "$(running_members)" == 3 ]]
 }
 
-declare_topology() {
-  "$NODE_BIN" --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "$REPO_DIR/gateway/topology-command.ts" \
-    --url "amqp://guest:guest@127.0.0.1:$(amqp_port 1)/" | sed 's/^/broker cluster: /'
-}
+declare_topology() { declare_topology_at "$(amqp_port 1)" 'broker cluster'; }
 
 # A stream declared on a fresh cluster has its leader at once and its replicas a moment later.
 wait_streams_replicated() {
@@ -234,17 +220,6 @@ cluster_start() {
   wait_streams_replicated
   start_relay
   say "ready: ws://127.0.0.1:$RELAY_PORT/stomp (nodes on Web STOMP $(ws_port 1), $(ws_port 2), $(ws_port 3); AMQP $(amqp_port 1), $(amqp_port 2), $(amqp_port 3))"
-}
-
-stop_pid() {
-  local pid="$1" waited=0
-  pid_alive "$pid" || return 0
-  kill -TERM "$pid" 2>/dev/null || true
-  while pid_alive "$pid" && ((waited < STOP_TIMEOUT_S * 4)); do
-    sleep 0.25
-    waited=$((waited + 1))
-  done
-  pid_alive "$pid" && kill -KILL "$pid" 2>/dev/null || true
 }
 
 stop_node() {

@@ -49,6 +49,8 @@ PLUGINS=(rabbitmq_web_stomp rabbitmq_event_exchange)
 STOP_TIMEOUT_S=30
 
 say() { printf 'broker: %s\n' "$*"; }
+# shellcheck source=scripts/broker-common.sh
+source "$REPO_DIR/scripts/broker-common.sh"
 fail() { printf 'broker: %s\n' "$*" >&2; exit 1; }
 
 ensure_rabbitmq_installed() {
@@ -62,23 +64,7 @@ ensure_rabbitmq_installed() {
   [[ -x "$RABBIT_BIN/rabbitmq-server" ]] || fail "apt-get installed rabbitmq-server but $RABBIT_BIN/rabbitmq-server is missing"
 }
 
-pid_alive() { [[ -n "${1:-}" ]] && kill -0 "$1" 2>/dev/null; }
-
-read_pid() { [[ -s "$1" ]] && tr -dc '0-9' <"$1" || true; }
-
-# The Web STOMP endpoint answers a plain HTTP GET with 426 (Upgrade Required) once it is up.
-stomp_http_status() {
-  local status_line=''
-  if { exec 3<>"/dev/tcp/127.0.0.1/$WS_PORT"; } 2>/dev/null; then
-    printf 'GET /stomp HTTP/1.1\r\nHost: 127.0.0.1:%s\r\nConnection: close\r\n\r\n' "$WS_PORT" >&3 || true
-    IFS= read -r -t 5 status_line <&3 || true
-    exec 3<&- 3>&-
-  fi
-  local words=($status_line)
-  printf '%s' "${words[1]:-}"
-}
-
-broker_ready() { [[ "$(stomp_http_status)" == 426 ]]; }
+broker_ready() { answers_stomp "$WS_PORT"; }
 
 broker_env() {
   export HOME="$BROKER_DIR/home"
@@ -156,32 +142,15 @@ start() {
   declare_topology
 }
 
-# The streams the app reads, as the platform's operators declare them on their broker (on the
-# project's Node: the system's may be older than the one that runs TypeScript).
 declare_topology() {
   [[ "${BROKER_TOPOLOGY:-}" == none ]] && return 0
-  "$REPO_DIR/node_modules/.bin/node" --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "$REPO_DIR/gateway/topology-command.ts" \
-    --url "amqp://guest:guest@127.0.0.1:$AMQP_PORT/" | sed 's/^/broker: /'
+  declare_topology_at "$AMQP_PORT" broker
 }
 
 print_boot_log() {
   printf -- '----- %s -----\n' "$BOOT_LOG" >&2
   [[ -f "$BOOT_LOG" ]] && cat "$BOOT_LOG" >&2
   printf -- '----- end of boot log -----\n' >&2
-}
-
-stop_pid() {
-  local pid="$1" waited=0
-  pid_alive "$pid" || return 0
-  kill -TERM "$pid" 2>/dev/null || true
-  while pid_alive "$pid" && ((waited < STOP_TIMEOUT_S)); do
-    sleep 1
-    waited=$((waited + 1))
-  done
-  if pid_alive "$pid"; then
-    say "pid $pid did not stop within ${STOP_TIMEOUT_S}s; killing it"
-    kill -KILL "$pid" 2>/dev/null || true
-  fi
 }
 
 stop() {

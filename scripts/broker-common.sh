@@ -1,0 +1,42 @@
+# What the private broker (scripts/broker.sh) and its cluster (scripts/broker-cluster.sh) share:
+# sourced by both, after they set REPO_DIR, STOP_TIMEOUT_S and their own `say`.
+
+pid_alive() { [[ -n "${1:-}" ]] && kill -0 "$1" 2>/dev/null; }
+
+read_pid() { [[ -s "$1" ]] && tr -dc '0-9' <"$1" || true; }
+
+# Whether a Web STOMP port is up: it answers a plain HTTP GET with 426 (Upgrade Required).
+answers_stomp() {
+  local status_line=''
+  if { exec 3<>"/dev/tcp/127.0.0.1/$1"; } 2>/dev/null; then
+    printf 'GET /stomp HTTP/1.1\r\nHost: 127.0.0.1:%s\r\nConnection: close\r\n\r\n' "$1" >&3 || true
+    IFS= read -r -t 5 status_line <&3 || true
+    exec 3<&- 3>&-
+  fi
+  [[ "$status_line" == *" 426 "* ]]
+}
+
+# Stops a process with TERM, and KILL once it has not gone within STOP_TIMEOUT_S.
+stop_pid() {
+  local pid="$1" waited=0
+  pid_alive "$pid" || return 0
+  kill -TERM "$pid" 2>/dev/null || true
+  while pid_alive "$pid" && ((waited < STOP_TIMEOUT_S * 4)); do
+    sleep 0.25
+    waited=$((waited + 1))
+  done
+  if pid_alive "$pid"; then
+    say "pid $pid did not stop within ${STOP_TIMEOUT_S}s; killing it"
+    kill -KILL "$pid" 2>/dev/null || true
+  fi
+}
+
+# The streams the app reads, declared over AMQP at this port as the platform's operators do (on
+# the project's Node: the system's may be older than the one that runs TypeScript); its lines
+# carry `prefix`.
+declare_topology_at() {
+  local amqp_port="$1" prefix="$2"
+  "$REPO_DIR/node_modules/.bin/node" --disable-warning=MODULE_TYPELESS_PACKAGE_JSON \
+    "$REPO_DIR/gateway/topology-command.ts" --url "amqp://guest:guest@127.0.0.1:$amqp_port/" |
+    sed "s/^/$prefix: /"
+}
