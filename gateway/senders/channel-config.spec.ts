@@ -25,6 +25,14 @@ describe('the channels section of the gateway config', () => {
     expect(senders.map((sender) => sender.channel)).toEqual(['oppo', 'vivo']);
   });
 
+  it('sends the channels it lists through the relay with the hospital key alone', () => {
+    const senders = channelSenders(
+      { relay: { url: 'https://relay.example.com/', hospitalKeyEnv: 'VIVO_SECRET', channels: ['huawei', 'xiaomi'] } },
+      source,
+    );
+    expect(senders.map((sender) => sender.channel)).toEqual(['huawei', 'xiaomi']);
+  });
+
   it.each([
     [
       'a secret written into the config',
@@ -39,6 +47,14 @@ describe('the channels section of the gateway config', () => {
     ['a file that is not there', { oppo: { appKey: 'k', masterSecretFile: 'missing.txt' } }, 'missing.txt'],
     ['a misspelt setting', { oppo: { appKey: 'k', masterSecretFile: 'oppo-secret.txt', chanelId: 'x' } }, 'chanelId'],
     ['a channel that does not exist', { meizu: {} }, 'meizu'],
+    [
+      'a channel both on its own and through the relay',
+      {
+        oppo: { appKey: 'k', masterSecretFile: 'oppo-secret.txt' },
+        relay: { url: 'https://relay.example.com', hospitalKeyEnv: 'VIVO_SECRET' },
+      },
+      'oppo is set up twice',
+    ],
     ['a service account without its fields', { fcm: { serviceAccountFile: 'not-an-account.json' } }, 'service account'],
   ])('refuses %s with one line that names it and shows no secret', (_case, channels, named) => {
     let error: unknown;

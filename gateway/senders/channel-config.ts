@@ -7,8 +7,11 @@ import { FCM_SERVERS, FcmSender, parseServiceAccount } from './fcm.ts';
 import { HONOR_SERVERS, HonorSender } from './honor.ts';
 import { HUAWEI_SERVERS, HuaweiSender } from './huawei.ts';
 import { OPPO_SERVERS, OppoSender } from './oppo.ts';
+import { RelaySender } from './relay.ts';
 import { VIVO_SERVERS, VivoSender } from './vivo.ts';
 import { XIAOMI_SERVERS, XiaomiSender } from './xiaomi.ts';
+
+const MAKER_CHANNELS: readonly MakerChannel[] = ['huawei', 'honor', 'xiaomi', 'oppo', 'vivo', 'fcm'];
 
 /** How long one request to a channel may take before it counts as lost (and is retried with the same replacement id). */
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -30,10 +33,29 @@ export function channelSenders(value: unknown, source: ConfigSource, now: () => 
   const senders: ChannelSender[] = [];
   for (const [name, settings] of Object.entries(channels)) {
     const read = new SettingsReader(section(settings, `channels.${name}`), `channels.${name}`, source);
-    senders.push(senderOf(name, read, now));
+    senders.push(...(name === 'relay' ? relayedSenders(read) : [senderOf(name, read, now)]));
     read.noOthers();
   }
+  const named = senders.map((sender) => sender.channel);
+  const twice = named.find((channel, index) => named.indexOf(channel) !== index);
+  if (twice !== undefined)
+    throw new ConfigError(`channels: ${twice} is set up twice (on its own and through the relay)`);
   return senders;
+}
+
+/**
+ * A hospital without the channels' credentials sends through the publisher's relay, for the
+ * channels it lists (all of them unless it names some).
+ */
+function relayedSenders(read: SettingsReader): ChannelSender[] {
+  const url = read.optionalUrl('url');
+  if (url === undefined) throw new ConfigError("channels.relay.url must be the relay's address");
+  const relay = new RelaySender({
+    url,
+    hospitalKey: read.secret('hospitalKey'),
+    timeoutMs: read.optionalNumber('timeoutMs', 1, 120_000) ?? DEFAULT_TIMEOUT_MS,
+  });
+  return read.channelList('channels', MAKER_CHANNELS).map((channel) => relay.forChannel(channel));
 }
 
 function senderOf(name: string, read: SettingsReader, now: () => number): ChannelSender {
@@ -166,6 +188,15 @@ class SettingsReader {
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least || value > most)
       throw new ConfigError(`${this.name}.${key} must be a whole number from ${least} to ${most}`);
     return value;
+  }
+
+  channelList(key: string, all: readonly MakerChannel[]): MakerChannel[] {
+    this.used.add(key);
+    const value = this.settings[key];
+    if (value === undefined) return [...all];
+    if (!Array.isArray(value) || value.length === 0 || value.some((entry) => !all.includes(entry as MakerChannel)))
+      throw new ConfigError(`${this.name}.${key} must list channels of ${all.join(', ')}`);
+    return value as MakerChannel[];
   }
 
   /** A secret from `<key>File` or `<key>Env`; the config may not hold it itself. */
