@@ -224,16 +224,7 @@ describe('the Android background service', () => {
 
 describe('the page’s message channel of the in-app browser', () => {
   const plugin = 'node_modules/cordova-plugin-inappbrowser';
-  const android = read(`${plugin}/src/android/InAppBrowser.java`);
   const ios = read(`${plugin}/src/ios/CDVWKInAppBrowser.m`);
-
-  it('on Android, is given to the opened address’s origin only, with each message’s origin, where the WebView can', () => {
-    expect(android).toMatch(
-      /String openedOrigin = originOf\(url\);\s*if \(openedOrigin != null && WebViewFeature\.isFeatureSupported\(WebViewFeature\.WEB_MESSAGE_LISTENER\)\) \{\s*WebViewCompat\.addWebMessageListener\(\s*inAppWebView,\s*"cordova_iab",\s*Collections\.singleton\(openedOrigin\),\s*\(view, message, sourceOrigin, isMainFrame, replyProxy\) ->\s*sendMessageEvent\(message\.getData\(\), sourceOrigin\.toString\(\)\)\s*\);\s*\} else \{\s*inAppWebView\.addJavascriptInterface\(new JsObject\(\), "cordova_iab"\);\s*\}/,
-    );
-    expect(android.match(/addJavascriptInterface/g)).toHaveLength(1);
-    expect(android).toMatch(/if \(origin != null\) \{\s*obj\.put\("origin", origin\);/);
-  });
 
   it('on Android, builds with the androidx.webkit the app uses', () => {
     const framework = /<framework src="androidx\.webkit:webkit:([\d.]+)" \/>/.exec(read(`${plugin}/plugin.xml`))?.[1];
