@@ -106,6 +106,7 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
         plugin: inAppBrowserPlugin,
         webData: new WebAppDataClearing(WebData, () => store.get(StoreKeys.confExitUrl)),
         log: diagnosticLog,
+        platform,
         // Only iOS puts the browser in a window above the app's own.
         boxes: platform === 'ios' ? boxes : undefined,
       }),
