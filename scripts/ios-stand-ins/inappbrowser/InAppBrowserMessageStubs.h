@@ -1,11 +1,13 @@
 // The few Foundation, WebKit and Cordova declarations that the in-app browser's message handler
 // (CDVWKInAppBrowser's userContentController:didReceiveScriptMessage:) uses, as the iOS 18 SDK
-// and cordova-ios 7 declare them, for `clang -fsyntax-only` on a machine without the SDK.
+// and Capacitor 9.1's Cordova headers declare them, for `clang -fsyntax-only` on a machine
+// without the SDK (the real headers import Foundation and UIKit).
 // Foundation: https://developer.apple.com/documentation/foundation (iOS 18)
 // WebKit: https://developer.apple.com/documentation/webkit/wkscriptmessage,
 //   https://developer.apple.com/documentation/webkit/wkframeinfo,
 //   https://developer.apple.com/documentation/webkit/wksecurityorigin (iOS 18)
-// Cordova: CDVPlugin.h, CDVPluginResult.h, CDVCommandDelegate.h of cordova-ios 7
+// Cordova: node_modules/@capacitor/ios/Sources/Cordova/include/Cordova/CDVPlugin.h,
+//   CDVPluginResult.h, CDVCommandDelegate.h (@capacitor/ios 9.1.0)
 
 typedef signed char BOOL;
 #define YES ((BOOL)1)
@@ -102,7 +104,7 @@ typedef NSUInteger NSMatchingOptions;
 - (void)userContentController:(WKUserContentController *)userContentController didReceiveScriptMessage:(WKScriptMessage *)message;
 @end
 
-typedef enum {
+typedef enum CDVCommandStatus : NSUInteger {
     CDVCommandStatus_NO_RESULT = 0,
     CDVCommandStatus_OK,
     CDVCommandStatus_CLASS_NOT_FOUND_EXCEPTION,
