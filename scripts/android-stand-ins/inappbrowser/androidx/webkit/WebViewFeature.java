@@ -7,13 +7,11 @@ package androidx.webkit;
  */
 public class WebViewFeature {
     public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
-    public static final String WEB_MESSAGE_ARRAY_BUFFER = "WEB_MESSAGE_ARRAY_BUFFER";
 
     public static boolean webMessageListener = true;
 
     public static boolean isFeatureSupported(String feature) {
         if (WEB_MESSAGE_LISTENER.equals(feature)) return webMessageListener;
-        if (WEB_MESSAGE_ARRAY_BUFFER.equals(feature)) return webMessageListener;
         return false;
     }
 }
