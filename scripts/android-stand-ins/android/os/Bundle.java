@@ -3,6 +3,7 @@ package android.os;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Map;
+import varnelle.ApiLevel;
 
 public class Bundle {
 
@@ -33,6 +34,7 @@ public class Bundle {
     }
 
     public String getString(String key, String fallback) {
+        ApiLevel.method(12, "Bundle.getString(String, String)");
         return values.containsKey(key) ? (String) values.get(key) : fallback;
     }
 
