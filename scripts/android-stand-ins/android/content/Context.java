@@ -55,6 +55,13 @@ public class Context {
         return null;
     }
 
+    /** Activities started from this context, in order. */
+    public static final java.util.List<Intent> startedActivities = new java.util.ArrayList<>();
+
+    public void startActivity(Intent intent) {
+        startedActivities.add(intent);
+    }
+
     public Object startService(Intent intent) {
         deliver(intent.component, intent);
         return null;

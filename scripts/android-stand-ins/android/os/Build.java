@@ -2,6 +2,10 @@ package android.os;
 
 public final class Build {
 
+    /** The phone's maker and brand, as the system reports them (set by each case). */
+    public static String MANUFACTURER = "unknown";
+    public static String BRAND = "unknown";
+
     public static final class VERSION {
 
         /**

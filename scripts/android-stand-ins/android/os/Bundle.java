@@ -54,6 +54,18 @@ public class Bundle {
         return (Bundle) values.get(key);
     }
 
+    public java.util.Set<String> keySet() {
+        return values.keySet();
+    }
+
+    public Object get(String key) {
+        return values.get(key);
+    }
+
+    public void remove(String key) {
+        values.remove(key);
+    }
+
     @SuppressWarnings("unchecked")
     public <T> ArrayList<T> getParcelableArrayList(String key) {
         return (ArrayList<T>) values.get(key);
