@@ -284,6 +284,35 @@ describe('the iOS project', () => {
   });
 });
 
+describe('the plugins in the phone projects', () => {
+  /** The app's Capacitor plugins with a native side for the platform, as the sync finds them. */
+  const withNativeSide = (platform: 'ios' | 'android') =>
+    Object.keys(packageJson.dependencies).filter((name) => {
+      const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
+      return manifest.capacitor?.[platform] !== undefined;
+    });
+  const inPodfile = [...read('ios/App/Podfile').matchAll(/:path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)]
+    .map((match) => match[1])
+    .filter((name) => name !== '@capacitor/ios');
+  const inGradle = [
+    ...read('android/capacitor.settings.gradle').matchAll(/new File\('\.\.\/node_modules\/(.+)\/android'\)/g),
+  ].map((match) => match[1]);
+  const guide = /must list (\d+) Capacitor plugins for Android and (\d+) for iOS/.exec(read('docs/phone-build.md'));
+
+  it('are every plugin with a native side, as synced, and as many as the phone guide says', () => {
+    const android = withNativeSide('android').filter((name) => config.android?.includePlugins?.includes(name));
+
+    expect(inPodfile.toSorted()).toEqual(withNativeSide('ios').toSorted());
+    expect(inGradle.toSorted()).toEqual(android.toSorted());
+    expect(guide?.slice(1).map(Number)).toEqual([inGradle.length, inPodfile.length]);
+  });
+
+  it('give iOS the background time plugin, and Android, where it does nothing, not', () => {
+    expect(inPodfile).toContain('@capawesome/capacitor-background-task');
+    expect(inGradle).not.toContain('@capawesome/capacitor-background-task');
+  });
+});
+
 describe('remote alerts from the push gateway', () => {
   it('reach iOS through APNs: the entitlement, and the token handed from the app delegate to the plugin', () => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
