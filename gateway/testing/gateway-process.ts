@@ -113,56 +113,17 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
     env: { ...process.env, TEST_BROKER_PASSWORD: options.brokerPassword ?? 'guest' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: LogLine[] = [];
-  const waiters = new Set<{
-    match: (line: LogLine) => boolean;
-    resolve: (line: LogLine) => void;
-    fail: () => void;
-  }>();
   let stderr = '';
+  const collected = collectLogLines(() => `stderr: ${stderr.slice(-2000)}`);
+  const { lines, waitFor } = collected;
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    let line: LogLine;
-    try {
-      line = JSON.parse(text) as LogLine;
-    } catch {
-      line = { level: 'text', event: text };
-    }
-    lines.push(line);
-    for (const waiter of waiters) if (waiter.match(line)) waiter.resolve(line);
-  });
+  createInterface({ input: child.stdout! }).on('line', (text) => collected.add(text));
   const exited = new Promise<number | string | null>((resolve) =>
     child.on('exit', (code, signalName) => resolve(code ?? signalName)),
   );
-  // A gateway that exits before it listens (a config error) says why on its last line.
-  void exited.then(() => {
-    for (const waiter of waiters) waiter.fail();
-  });
+  // A gateway that exits before the line awaited (a config error) says why on its last line.
+  void exited.then(() => collected.ended());
 
-  const waitFor = (match: (line: LogLine) => boolean, timeoutMs = 30_000) => {
-    const already = lines.find(match);
-    if (already !== undefined) return Promise.resolve(already);
-    return new Promise<LogLine>((resolve, reject) => {
-      const waiter = {
-        match,
-        resolve: (line: LogLine) => {
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve(line);
-        },
-        fail: () => {
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          reject(new Error(`the gateway exited; its last line: ${JSON.stringify(lines.at(-1))}`));
-        },
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(waiter);
-        reject(new Error(`gateway log line not seen in ${timeoutMs} ms; stderr: ${stderr.slice(-2000)}`));
-      }, timeoutMs);
-      waiters.add(waiter);
-    });
-  };
   const healthLine = await waitFor((line) => line.event === 'health-listening', 60_000);
   const address = `http://127.0.0.1:${String(healthLine['port'])}`;
 
@@ -192,6 +153,56 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
   };
 }
 
+/** A gateway's JSON log lines as they come, each awaitable: for the process and for one run in the test's own. */
+export function collectLogLines(context: () => string = () => '') {
+  const lines: LogLine[] = [];
+  const waiters = new Set<{ match: (line: LogLine) => boolean; resolve: (line: LogLine) => void; fail: () => void }>();
+  let ended = false;
+  const waitFor = (match: (line: LogLine) => boolean, timeoutMs = 30_000) => {
+    const already = lines.find(match);
+    if (already !== undefined) return Promise.resolve(already);
+    return new Promise<LogLine>((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (line: LogLine) => {
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(line);
+        },
+        fail: () => {
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          reject(new Error(`the gateway exited; its last line: ${JSON.stringify(lines.at(-1))}`));
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`gateway log line not seen in ${timeoutMs} ms; ${context()}`));
+      }, timeoutMs);
+      waiters.add(waiter);
+      if (ended) waiter.fail();
+    });
+  };
+  return {
+    lines: lines as readonly LogLine[],
+    waitFor,
+    add(text: string): void {
+      let line: LogLine;
+      try {
+        line = JSON.parse(text) as LogLine;
+      } catch {
+        line = { level: 'text', event: text };
+      }
+      lines.push(line);
+      for (const waiter of waiters) if (waiter.match(line)) waiter.resolve(line);
+    },
+    ended(): void {
+      ended = true;
+      for (const waiter of waiters) waiter.fail();
+    },
+  };
+}
+
 /** Runs `startGateway` for a gateway expected to exit at once: its exit code and all it wrote. */
 export async function runFailingGateway(
   options: GatewayOptions,
@@ -208,9 +219,12 @@ export async function runFailingGateway(
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // One that does not exit by itself is killed, and its code is then the signal's name.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const code = await new Promise<number | string | null>((resolve) =>
       child.on('exit', (exitCode, signalName) => resolve(exitCode ?? signalName)),
     );
+    clearTimeout(timer);
     return { code, stdout, stderr };
   } finally {
     rmSync(dir, { recursive: true, force: true });
