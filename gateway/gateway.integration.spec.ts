@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { REGISTRATION_QUEUE } from '../src/app/push/gateway-protocol.ts';
 import { alertKeyOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
@@ -314,6 +315,15 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   });
 });
 
+/** A database file that a later version of the gateway has written (in a temp dir the OS clears). */
+function newerDatabase(): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'gateway-newer-')), 'gateway.db');
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA user_version = 99');
+  db.close();
+  return file;
+}
+
 describe('the push gateway as its operators run it', { timeout: 180_000 }, () => {
   const titlesTo = (phone: PhoneIdentity) =>
     notificationAlertsTo(phone).map(
@@ -376,6 +386,16 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       { timeout: 30_000, interval: 20 },
     );
     await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 90_000 });
+  });
+
+  it('declares the registrations queue again when it is deleted, and registrations keep coming', async () => {
+    const gateway = await gatewayWith();
+    await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', 'delete_queue', REGISTRATION_QUEUE]);
+    await gateway.waitFor((line) => line.event === 'consumer-cancelled' && line['consumer'] === 'registrations');
+    await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 30_000 });
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    expect(await gateway.health()).toMatchObject({ registrations: 1 });
   });
 
   it('keeps every message while its database is full, answers 503 meanwhile, and goes on once there is room', async () => {
@@ -479,6 +499,13 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       fault: 'an out-of-range prefetch',
       options: { editConfig: (config: Record<string, unknown>) => Object.assign(config, { prefetch: 1_000_000 }) },
       says: /prefetch must be a whole number from 1 to 10000/,
+    },
+    {
+      fault: 'a database of a newer gateway',
+      options: {
+        databaseFile: newerDatabase(),
+      },
+      says: /schema version 99, newer than this gateway's/,
     },
     {
       fault: 'an out-of-range port',

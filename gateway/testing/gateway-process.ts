@@ -209,7 +209,9 @@ export async function runFailingGateway(
 ): Promise<{ code: number | string | null; stdout: string; stderr: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnelle-gateway-'));
   try {
-    const command = gatewayCommand(writeGatewayConfig(dir, options, path.join(dir, 'gateway.db')));
+    const command = gatewayCommand(
+      writeGatewayConfig(dir, options, options.databaseFile ?? path.join(dir, 'gateway.db')),
+    );
     const child = spawn(command.file, command.args, {
       cwd: repoDir,
       env: { ...process.env, TEST_BROKER_PASSWORD: options.brokerPassword ?? 'guest' },
