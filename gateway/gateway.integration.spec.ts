@@ -2,11 +2,12 @@
 // (BROKER_WS_PORT, AMQP on the next port), the stand-in APNs, and STOMP clients as the phones and
 // the platform. Each test has users of its own, so other suites' messages on the shared broker
 // concern none of its phones.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
 
@@ -315,6 +316,15 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   });
 });
 
+/** Whether a process runs (a zombie, ended and not yet reaped, does not). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 /** A database file that a later version of the gateway has written (in a temp dir the OS clears). */
 function newerDatabase(): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'gateway-newer-')), 'gateway.db');
@@ -529,6 +539,41 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     expect(output).not.toContain('not-the-password-5f3a9');
     expect(output).not.toContain(':guest@');
     expect(output).not.toContain(readFileSync(apns.keyFile, 'utf8').split('\n')[1]);
+  });
+
+  it('ends the test gateway with the test run that started it, however that run ends', async () => {
+    const script = [
+      "import { startGateway } from './gateway/testing/gateway-process.ts';",
+      'const gateway = await startGateway({ amqpPort: Number(process.env.AMQP_PORT), apns: JSON.parse(process.env.APNS), bundleId: process.env.BUNDLE_ID });',
+      'process.stdout.write(`${gateway.pid}\\n`);',
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const run = spawn(
+      path.resolve('node_modules/.bin/node'),
+      ['--disable-warning=ExperimentalWarning', '--input-type=module', '-e', script],
+      {
+        env: {
+          ...process.env,
+          AMQP_PORT: String(amqpPort),
+          APNS: JSON.stringify({
+            host: apns.host,
+            port: apns.port,
+            keyFile: apns.keyFile,
+            keyId: apns.keyId,
+            teamId: apns.teamId,
+            caFile: apns.caFile,
+          }),
+          BUNDLE_ID: bundleId,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const pid = await new Promise<number>((resolve) =>
+      createInterface({ input: run.stdout }).once('line', (line) => resolve(Number(line))),
+    );
+    expect(isRunning(pid)).toBe(true);
+    run.kill('SIGKILL');
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 30_000 });
   });
 
   it('runs one active gateway per broker: a second one waits as a standby and takes over when the first is killed', async () => {

@@ -39,6 +39,7 @@ export interface HealthAnswer {
 }
 
 export interface GatewayProcess {
+  readonly pid: number;
   readonly lines: readonly LogLine[];
   readonly databaseFile: string;
   /** Resolves with the first line (already logged or to come) that matches. */
@@ -128,6 +129,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
   const address = `http://127.0.0.1:${String(healthLine['port'])}`;
 
   return {
+    pid: child.pid ?? -1,
     lines,
     databaseFile,
     waitFor,
