@@ -12,9 +12,10 @@ import { ApnsSender } from './apns-sender.ts';
 import { BacklogLimiter, LIMIT_WINDOW_MS } from './backlog-limiter.ts';
 import { BrokerLink, type BrokerRefusedError } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
-import { GatewayDatabase, isDatabaseError, type Registration } from './gateway-database.ts';
+import { GatewayDatabase, type Registration } from './gateway-database.ts';
 import { gatewayMetrics, type GatewayMetrics } from './gateway-metrics.ts';
-import { startHealthServer, type HealthReport, type PartHealth } from './health-server.ts';
+import { healthParts } from './health-report.ts';
+import { startHealthServer, type HealthReport } from './health-server.ts';
 import { Lease } from './lease.ts';
 import { mapLimited } from './limited.ts';
 import { errorText, tokenForLog, type Log, type LogFields } from './log.ts';
@@ -77,25 +78,22 @@ export class Gateway {
     this.apns = new ApnsSender(config.apns);
     this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
     this.firstStart = this.db.firstStart(this.now());
-    const refused = (error: BrokerRefusedError) =>
-      (options.refused ?? ((e) => this.log.error('broker-refused', { error: e.message })))(error);
+    // Without a `refused` handler, a refusal is retried like any other loss.
+    const refused = options.refused === undefined ? {} : { refused: options.refused };
     this.broker = new BrokerLink(config.brokerUrl, log, {
       connected: (connection) => this.connected(connection),
       disconnected: () => this.log.warn('broker-lost'),
-      refused,
+      ...refused,
     });
     this.lease = new Lease({
       url: config.brokerUrl,
       log,
       acquired: () => this.activate(),
       lost: () => void this.broker.stop(),
-      refused,
+      ...refused,
     });
     const pause = (ms: number) => this.pause(ms);
-    const failed = (consumer: string) => (error: unknown) => {
-      this.metrics.consumerFailures.inc({ consumer });
-      if (isDatabaseError(error)) this.log.error('database-write-failed', { consumer, error: errorText(error) });
-    };
+    const failed = (consumer: string) => () => this.metrics.consumerFailures.inc({ consumer });
     this.registrationConsumer = new QueueConsumer({
       name: 'registrations',
       queue: REGISTRATION_QUEUE,
@@ -155,32 +153,17 @@ export class Gateway {
   }
 
   report(): HealthReport {
-    const role = this.lease.state === 'holding' ? 'active' : this.lease.state === 'standby' ? 'standby' : 'starting';
-    const parts: Record<string, PartHealth> = {
-      lease: { ok: this.lease.state !== 'connecting', state: this.lease.state },
-    };
-    if (role !== 'standby') {
-      parts['broker'] = { ok: this.broker.isConnected, state: this.broker.isConnected ? 'connected' : 'disconnected' };
-      const registrations = this.registrationConsumer.status;
-      parts['consumer registrations'] = { ...registrations };
-      for (const follower of this.streamFollowers) {
-        const { consumer, ...stream } = follower.status;
-        parts[`consumer ${follower.stream}`] = { ...consumer };
-        parts[`stream ${follower.stream}`] = { ...stream, ok: stream.identity === 'reading', state: stream.identity };
-      }
-      const databaseFault = Object.values(parts).find((part) => part['databaseError'] === true);
-      parts['database'] =
-        databaseFault === undefined
-          ? { ok: true, state: 'writable' }
-          : { ok: false, state: 'not writable', error: databaseFault['error'] };
-    }
     const skew = this.metrics.clockSkewSeconds.value();
     return {
-      role,
-      failing: Object.entries(parts)
-        .filter(([, part]) => !part.ok)
-        .map(([name]) => name),
-      parts,
+      ...healthParts({
+        lease: this.lease.state,
+        brokerConnected: this.broker.isConnected,
+        consumers: Object.fromEntries([
+          [this.registrationConsumer.name, this.registrationConsumer.status],
+          ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
+        ]),
+        streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
+      }),
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
       registrations: this.registrations.size,
       connectedInstalls: this.presence.connectedCount(),

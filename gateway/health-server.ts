@@ -41,15 +41,22 @@ export async function startHealthServer(
   metrics: () => string,
 ): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
-    if (request.method === 'GET' && request.url === '/health') {
-      const current = report();
+    try {
+      if (request.method === 'GET' && request.url === '/health') {
+        const current = report();
+        response
+          .writeHead(isHealthy(current) ? 200 : 503, { 'content-type': 'application/json' })
+          .end(JSON.stringify(current));
+      } else if (request.method === 'GET' && request.url === '/metrics') {
+        response.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8' }).end(metrics());
+      } else {
+        response.writeHead(404).end();
+      }
+    } catch (error) {
+      // A report that cannot be made (the database unreadable) is an unhealthy gateway, not a dead one.
       response
-        .writeHead(isHealthy(current) ? 200 : 503, { 'content-type': 'application/json' })
-        .end(JSON.stringify(current));
-    } else if (request.method === 'GET' && request.url === '/metrics') {
-      response.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8' }).end(metrics());
-    } else {
-      response.writeHead(404).end();
+        .writeHead(503, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ failing: ['report'], error: error instanceof Error ? error.message : String(error) }));
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -22,8 +22,8 @@ export interface LeasePorts {
   acquired(): void;
   /** The lease connection ended: this instance must stop consuming at once, another may take over. */
   lost(): void;
-  /** The broker refused the config at the very first connection. */
-  refused(error: BrokerRefusedError): void;
+  /** The broker refused the config at the very first connection; absent, it is retried. */
+  refused?(error: BrokerRefusedError): void;
 }
 
 /**
@@ -47,7 +47,7 @@ export class Lease {
       {
         connected: (connection) => this.connected(connection),
         disconnected: () => this.ended(),
-        refused: (error) => ports.refused(error),
+        ...(ports.refused === undefined ? {} : { refused: ports.refused }),
       },
       { name: 'varnelle-push-gateway-lease', heartbeatSeconds: LEASE_HEARTBEAT_SECONDS },
     );
