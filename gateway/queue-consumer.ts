@@ -57,7 +57,7 @@ export class QueueConsumer {
   private channel: Channel | undefined;
   private consumerTag: string | undefined;
   /** Numbers the subscriptions; queued messages of an earlier one are not handled. */
-  private subscription = 0;
+  private subscriptionNumber = 0;
   private chain: Promise<void> = Promise.resolve();
   private readonly waiting: { subscription: number; arrivedAt: number }[] = [];
   private failure: { text: string; databaseError: boolean } | undefined;
@@ -73,6 +73,11 @@ export class QueueConsumer {
       return { ok: false, state: 'failing', error: this.failure.text, databaseError: this.failure.databaseError };
     if (this.consumerTag === undefined) return { ok: false, state: 'not-subscribed' };
     return { ok: true, state: 'consuming' };
+  }
+
+  /** The number of the subscription in force, undefined while there is none. */
+  get subscription(): number | undefined {
+    return this.consumerTag === undefined ? undefined : this.subscriptionNumber;
   }
 
   /** Messages handed over and not finished yet, and when the oldest of them came (ms, performance clock). */
@@ -106,7 +111,7 @@ export class QueueConsumer {
   }
 
   private ended(): void {
-    this.subscription += 1;
+    this.subscriptionNumber += 1;
     this.channel = undefined;
     this.consumerTag = undefined;
     this.waiting.length = 0;
@@ -118,10 +123,10 @@ export class QueueConsumer {
     channel.on('error', (error: unknown) =>
       this.options.log.warn('consumer-channel-error', { consumer: this.name, error: errorText(error) }),
     );
-    const subscription = ++this.subscription;
+    const subscription = ++this.subscriptionNumber;
     this.channel = channel;
     channel.once('close', () => {
-      if (this.subscription !== subscription || this.stopped) return;
+      if (this.subscriptionNumber !== subscription || this.stopped) return;
       this.ended();
       if (this.connection === connection) void this.subscribeAgain(connection);
     });
@@ -130,13 +135,13 @@ export class QueueConsumer {
     const { consumerTag } = await channel.consume(
       this.options.queue,
       (message) => {
-        if (this.subscription !== subscription) return;
+        if (this.subscriptionNumber !== subscription) return;
         if (message === null) this.cancelled(connection, subscription);
         else this.arrived(channel, message, subscription);
       },
       { ...this.options.consumeOptions(), noAck: false },
     );
-    if (this.subscription !== subscription) return;
+    if (this.subscriptionNumber !== subscription) return;
     this.consumerTag = consumerTag;
     this.options.subscribed?.();
   }
@@ -158,7 +163,7 @@ export class QueueConsumer {
   private cancelled(connection: ChannelModel, subscription: number): void {
     this.options.log.warn('consumer-cancelled', { consumer: this.name, queue: this.options.queue });
     const channel = this.channel;
-    if (this.subscription !== subscription) return;
+    if (this.subscriptionNumber !== subscription) return;
     this.ended();
     void channel?.close().catch(() => undefined);
     if (this.connection === connection && !this.stopped) void this.subscribeAgain(connection);
@@ -182,7 +187,7 @@ export class QueueConsumer {
   ): Promise<void> {
     try {
       for (let attempt = 1; ; attempt += 1) {
-        if (this.stopped || this.subscription !== subscription) return;
+        if (this.stopped || this.subscriptionNumber !== subscription) return;
         try {
           await this.options.handle(channel, message);
           if (this.failure !== undefined) this.options.log.info('consumer-recovered', { consumer: this.name });

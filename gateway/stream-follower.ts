@@ -23,14 +23,19 @@ export interface StreamFollowerPorts {
 
 /**
  * 'checking': read from the last message handled, which must come first and be the same
- * message (its offset and fingerprint, as the app checks its own position); 'reading': every
- * message after it is handled.
+ * message (its offset and fingerprint, as the app checks its own position); 'confirming': that
+ * message did not come, so the stream is read from its first message, and nothing is handled
+ * until it is clear whether it comes after all (the same stream, slow to answer) or not (a
+ * stream made anew); 'reading': every message after it is handled.
  */
-type Phase = { name: 'checking'; offset: number; fingerprint: string } | { name: 'reading' };
+type Phase = { name: 'checking' | 'confirming'; offset: number; fingerprint: string } | { name: 'reading' };
+
+/** Where the next subscription starts. */
+type Start = { from: 'stored' } | { from: 'confirming'; offset: number; fingerprint: string } | { from: 'first' };
 
 export interface StreamStatus {
   ok: boolean;
-  identity: 'checking' | 'reading';
+  identity: 'checking' | 'confirming' | 'reading';
   consumer: ConsumerStatus;
   /** The offset read next; absent before the stream's first message. */
   position?: number;
@@ -46,8 +51,7 @@ export class StreamFollower {
   private readonly ports: StreamFollowerPorts;
   private readonly consumer: QueueConsumer;
   private phase: Phase = { name: 'reading' };
-  /** Set once the stream proved new: read from its first message, not from a time. */
-  private fromFirst = false;
+  private start: Start = { from: 'stored' };
   private quietTimer: NodeJS.Timeout | undefined;
 
   constructor(ports: StreamFollowerPorts) {
@@ -98,8 +102,16 @@ export class StreamFollower {
   private consumeOptions(): Options.Consume {
     clearTimeout(this.quietTimer);
     const { db, stream, firstStart } = this.ports;
-    const identity = this.fromFirst ? undefined : db.streamIdentity(stream);
-    const next = db.nextOffset(stream);
+    const { start } = this;
+    if (start.from === 'first') {
+      this.phase = { name: 'reading' };
+      return { arguments: { 'x-stream-offset': 'first' } };
+    }
+    if (start.from === 'confirming') {
+      this.phase = { name: 'confirming', offset: start.offset, fingerprint: start.fingerprint };
+      return { arguments: { 'x-stream-offset': 'first' } };
+    }
+    const identity = db.streamIdentity(stream);
     if (identity !== undefined) {
       this.phase = { name: 'checking', ...identity };
       return { arguments: { 'x-stream-offset': identity.offset } };
@@ -108,17 +120,29 @@ export class StreamFollower {
     // Before its first message of a stream the gateway reads from its own first start: what was
     // published earlier had no gateway to alert for it. Streams find a time by chunk, so a few
     // earlier messages may come too.
-    const from = this.fromFirst ? 'first' : (next ?? { '!': 'timestamp', value: Math.floor(firstStart / 1000) });
-    return { arguments: { 'x-stream-offset': from } };
+    const next = db.nextOffset(stream);
+    return { arguments: { 'x-stream-offset': next ?? { '!': 'timestamp', value: Math.floor(firstStart / 1000) } } };
   }
 
-  /** While checking, a stream that sends nothing at the stored position is shorter than it: new. */
+  /**
+   * While checking or confirming, a subscription that sends nothing more for a while has no
+   * message at the stored position. Only the subscription in force counts: one that ended (the
+   * connection lost) proves nothing.
+   */
   private armQuietTimer(): void {
     clearTimeout(this.quietTimer);
-    if (this.phase.name !== 'checking') return;
+    if (this.phase.name === 'reading') return;
     const expected = this.phase;
+    const subscription = this.consumer.subscription;
     this.quietTimer = setTimeout(() => {
-      if (this.phase === expected) this.madeAnew(`nothing at offset ${expected.offset}, the last message handled`);
+      if (this.phase !== expected || subscription === undefined || this.consumer.subscription !== subscription) return;
+      if (expected.name === 'checking') {
+        // Perhaps only slow: read from the first message, and see whether the position's message comes.
+        this.start = { from: 'confirming', offset: expected.offset, fingerprint: expected.fingerprint };
+        void this.consumer.resubscribe();
+      } else {
+        this.madeAnew(`nothing at offset ${expected.offset}, the last message handled there`);
+      }
     }, POSITION_CHECK_WAIT_MS);
   }
 
@@ -127,7 +151,8 @@ export class StreamFollower {
     const expected = this.phase;
     const offset = offsetOf(message);
     if (offset === undefined) return false;
-    // A stream delivers from the start of the chunk that holds the asked offset.
+    // Checking: the stream delivers from the start of the chunk that holds the offset asked;
+    // confirming: what comes before the position was handled already, if it is the same stream.
     if (offset < expected.offset) {
       this.armQuietTimer();
       return false;
@@ -136,9 +161,16 @@ export class StreamFollower {
     if (offset === expected.offset) {
       if (fingerprintOf(message.content.toString('utf8')) === expected.fingerprint) {
         this.phase = { name: 'reading' };
+        this.start = { from: 'stored' };
       } else {
         this.madeAnew(`another message at offset ${offset} than the one handled there`);
       }
+      return false;
+    }
+    if (expected.name === 'confirming') {
+      // Read from its first message, the stream starts after the position: it holds none of
+      // what was handled, and nothing says it is the same stream.
+      this.madeAnew(`it starts at offset ${offset}, after ${expected.offset}, the last message handled`);
       return false;
     }
     // The position is older than what the stream keeps: its retention took the messages between.
@@ -153,7 +185,7 @@ export class StreamFollower {
     const next = this.ports.db.nextOffset(this.ports.stream);
     if (offset === undefined || next === undefined || next <= offset) return;
     this.ports.db.noteStreamIdentity(this.ports.stream, offset, fingerprintOf(message.content.toString('utf8')));
-    this.fromFirst = false;
+    this.start = { from: 'stored' };
   }
 
   private madeAnew(why: string): void {
@@ -162,8 +194,9 @@ export class StreamFollower {
     this.phase = { name: 'reading' };
     try {
       db.forgetStream(stream);
-      this.fromFirst = true;
+      this.start = { from: 'first' };
     } catch (error) {
+      this.start = { from: 'stored' };
       // The position stays: a later subscription checks it again.
       log.error('stream-position-not-reset', { stream, error: errorText(error) });
       void this.ports.pause(POSITION_CHECK_WAIT_MS).then(async (waited) => {
