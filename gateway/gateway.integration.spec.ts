@@ -5,6 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -316,6 +317,15 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   });
 });
 
+/** A loopback port that nothing listens on (just closed). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** Whether a process runs (a zombie, ended and not yet reaped, does not). */
 function isRunning(pid: number): boolean {
   try {
@@ -539,6 +549,23 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     expect(output).not.toContain('not-the-password-5f3a9');
     expect(output).not.toContain(':guest@');
     expect(output).not.toContain(readFileSync(apns.keyFile, 'utf8').split('\n')[1]);
+  });
+
+  it('waits for a broker that does not answer yet at boot, with /health 503, and never exits for it', async () => {
+    const closedPort = await freePort();
+    const gateway = await startGateway({ amqpPort: closedPort, apns, bundleId });
+    opened.gateways.push(gateway);
+    await gateway.waitFor(
+      (line) =>
+        line.event === 'broker-unreachable' &&
+        gateway.lines.filter((l) => l.event === 'broker-unreachable').length >= 2,
+      30_000,
+    );
+    expect(await gateway.healthAnswer()).toMatchObject({
+      status: 503,
+      body: { role: 'starting', failing: expect.arrayContaining(['lease']) },
+    });
+    expect(gateway.lines.map((line) => line.event)).not.toContain('start-failed');
   });
 
   it('ends the test gateway with the test run that started it, however that run ends', async () => {
