@@ -115,6 +115,9 @@ export class QueueConsumer {
     this.channel = undefined;
     this.consumerTag = undefined;
     this.waiting.length = 0;
+    // The failing message is no longer in hand: it comes again with the next subscription, and
+    // fails again if its cause is still there.
+    this.failure = undefined;
   }
 
   private async subscribe(connection: ChannelModel): Promise<void> {
