@@ -25,7 +25,7 @@ import { QueueConsumer, acknowledge } from './queue-consumer.ts';
 import { parseGatewayMessage } from './registration-message.ts';
 import { StreamFollower } from './stream-follower.ts';
 import { concerns, readStreamMessage } from './stream-message.ts';
-import { DEFAULT_RETENTION, STREAMS, declareStream, declareTopology } from './topology.ts';
+import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 
 /** Alerts in flight to APNs at once, over the one HTTP/2 connection of an environment. */
 const APNS_CONCURRENCY = 200;
@@ -215,11 +215,8 @@ export class Gateway {
     this.broker.start();
   }
 
+  /** Sets up a new connection; each consumer declares what it reads (the streams, the registrations' queue). */
   private async connected(connection: ChannelModel): Promise<void> {
-    const setup = await connection.createChannel();
-    await declareTopology(setup);
-    await setup.close();
-
     const presencePorts: PresenceFollowerPorts = {
       book: this.presence,
       now: this.now,
