@@ -35,6 +35,11 @@ export interface GatewayConfig {
   prefetch: number;
 }
 
+const MAX_PORT = 65_535;
+/** Messages of a stream in the gateway at once: beyond this they only take memory. */
+const MAX_PREFETCH = 10_000;
+const MAX_ALERTS_PER_MINUTE = 1000;
+
 const APPLE_SERVERS: Record<ApnsEnvironment, ApnsServer> = {
   sandbox: { host: 'api.sandbox.push.apple.com', port: 443 },
   production: { host: 'api.push.apple.com', port: 443 },
@@ -79,13 +84,18 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
     databaseFile: within(text(root['database'], 'database')),
     health: {
       host: optionalText(health['host'], 'health.host') ?? '127.0.0.1',
-      port: wholeNumber(health['port'] ?? 8717, 'health.port', 0),
+      port: wholeNumber(health['port'] ?? 8717, 'health.port', 0, MAX_PORT),
     },
     alerts: {
       showMessageTexts: flag(alerts['showMessageTexts'] ?? false, 'alerts.showMessageTexts'),
-      perInstallPerMinute: wholeNumber(alerts['perInstallPerMinute'] ?? 3, 'alerts.perInstallPerMinute', 1),
+      perInstallPerMinute: wholeNumber(
+        alerts['perInstallPerMinute'] ?? 3,
+        'alerts.perInstallPerMinute',
+        1,
+        MAX_ALERTS_PER_MINUTE,
+      ),
     },
-    prefetch: wholeNumber(root['prefetch'] ?? 200, 'prefetch', 1),
+    prefetch: wholeNumber(root['prefetch'] ?? 200, 'prefetch', 1, MAX_PREFETCH),
   };
 }
 
@@ -94,7 +104,7 @@ function brokerUrlOf(
   env: NodeJS.ProcessEnv,
   within: (name: string) => string,
 ): string {
-  const url = new URL(text(broker['url'], 'broker.url'));
+  const url = parsedUrl(text(broker['url'], 'broker.url'));
   const passwordEnv = optionalText(broker['passwordEnv'], 'broker.passwordEnv');
   const passwordFile = optionalText(broker['passwordFile'], 'broker.passwordFile');
   if (passwordEnv !== undefined) {
@@ -106,6 +116,19 @@ function brokerUrlOf(
     url.password = readSecretFile(within(passwordFile), 'broker.passwordFile').trim();
   }
   return url.href;
+}
+
+/** The broker's AMQP URL; a malformed one is named without its text (it may hold a password). */
+function parsedUrl(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('broker.url is not a URL (amqp://USER@HOST:PORT/VHOST)');
+  }
+  if (url.protocol !== 'amqp:' && url.protocol !== 'amqps:')
+    throw new ConfigError('broker.url must start with amqp:// or amqps://');
+  return url;
 }
 
 function readSecretFile(file: string, name: string): string {
@@ -120,7 +143,10 @@ function readSecretFile(file: string, name: string): string {
 function serverOf(value: unknown, fallback: ApnsServer, name: string): ApnsServer {
   if (value === undefined) return fallback;
   const server = section(value, name);
-  return { host: text(server['host'], `${name}.host`), port: wholeNumber(server['port'] ?? 443, `${name}.port`, 1) };
+  return {
+    host: text(server['host'], `${name}.host`),
+    port: wholeNumber(server['port'] ?? 443, `${name}.port`, 1, MAX_PORT),
+  };
 }
 
 function section(value: unknown, name: string): Record<string, unknown> {
@@ -143,8 +169,8 @@ function flag(value: unknown, name: string): boolean {
   return value;
 }
 
-function wholeNumber(value: unknown, name: string, least: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least)
-    throw new ConfigError(`${name} must be a whole number of at least ${least}`);
+function wholeNumber(value: unknown, name: string, least: number, most: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least || value > most)
+    throw new ConfigError(`${name} must be a whole number from ${least} to ${most}`);
   return value;
 }

@@ -2,6 +2,8 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { AlertPreferences, ApnsEnvironment, RegistrationMessage } from '../src/app/push/gateway-protocol.ts';
 
+import { ConfigError } from './config.ts';
+
 /** One install the gateway may alert, as its last registration left it. */
 export interface Registration {
   installId: string;
@@ -38,43 +40,26 @@ export class GatewayDatabase {
     | 'recordDelivery'
     | 'deliveriesAt'
     | 'firstStart'
-    | 'fact',
+    | 'fact'
+    | 'streamIdentity'
+    | 'setStreamIdentity'
+    | 'forgetPosition'
+    | 'forgetDeliveries'
+    | 'forgetIdentity',
     StatementSync
   >;
 
-  constructor(file: string) {
-    this.db = new DatabaseSync(file);
+  /** `file`, or an open connection (the tests lower its page limit to fill it up). */
+  constructor(file: string | DatabaseSync) {
+    this.db = typeof file === 'string' ? new DatabaseSync(file) : file;
     // WAL with NORMAL synchronisation: a crash of the process loses no committed write, and
     // a commit does not wait for the disk (only a power cut may take the last few back).
     this.db.exec(`
       PRAGMA journal_mode = WAL;
       PRAGMA synchronous = NORMAL;
       PRAGMA busy_timeout = 5000;
-      CREATE TABLE IF NOT EXISTS registrations (
-        install_id TEXT PRIMARY KEY,
-        apns_token TEXT NOT NULL,
-        apns_environment TEXT NOT NULL,
-        userid_json TEXT NOT NULL,
-        preferences_json TEXT NOT NULL,
-        registered_at INTEGER NOT NULL,
-        last_present_at INTEGER NOT NULL DEFAULT 0
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS stream_positions (
-        stream TEXT PRIMARY KEY,
-        next_offset INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS facts (
-        name TEXT PRIMARY KEY,
-        value INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS deliveries (
-        stream TEXT NOT NULL,
-        stream_offset INTEGER NOT NULL,
-        install_id TEXT NOT NULL,
-        outcome TEXT NOT NULL,
-        PRIMARY KEY (stream, stream_offset, install_id)
-      ) STRICT, WITHOUT ROWID;
     `);
+    migrate(this.db);
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       upsertRegistration: prepare(`
@@ -103,6 +88,13 @@ export class GatewayDatabase {
       firstStart: prepare("INSERT OR IGNORE INTO facts (name, value) VALUES ('first_start', ?)"),
       fact: prepare('SELECT value FROM facts WHERE name = ?'),
       deliveriesAt: prepare('SELECT install_id FROM deliveries WHERE stream = ? AND stream_offset = ?'),
+      streamIdentity: prepare('SELECT stream_offset, fingerprint FROM stream_identity WHERE stream = ?'),
+      setStreamIdentity: prepare(`
+        INSERT INTO stream_identity (stream, stream_offset, fingerprint) VALUES (?, ?, ?)
+        ON CONFLICT (stream) DO UPDATE SET stream_offset = excluded.stream_offset, fingerprint = excluded.fingerprint`),
+      forgetPosition: prepare('DELETE FROM stream_positions WHERE stream = ?'),
+      forgetDeliveries: prepare('DELETE FROM deliveries WHERE stream = ?'),
+      forgetIdentity: prepare('DELETE FROM stream_identity WHERE stream = ?'),
     };
   }
 
@@ -182,8 +174,101 @@ export class GatewayDatabase {
     return new Set(this.statements.deliveriesAt.all(stream, offset).map((row) => String(row['install_id'])));
   }
 
+  /** The last message handled in the stream, to tell the same stream from one made anew. */
+  streamIdentity(stream: string): { offset: number; fingerprint: string } | undefined {
+    const row = this.statements.streamIdentity.get(stream);
+    return row === undefined
+      ? undefined
+      : { offset: Number(row['stream_offset']), fingerprint: String(row['fingerprint']) };
+  }
+
+  noteStreamIdentity(stream: string, offset: number, fingerprint: string): void {
+    this.statements.setStreamIdentity.run(stream, offset, fingerprint);
+  }
+
+  /** A stream made anew: its position and all that went with it mean nothing any more. */
+  forgetStream(stream: string): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.statements.forgetPosition.run(stream);
+      this.statements.forgetDeliveries.run(stream);
+      this.statements.forgetIdentity.run(stream);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   close(): void {
     this.db.close();
+  }
+}
+
+/** An error of SQLite itself (the disk full, the file unreadable …), not of the gateway's logic. */
+export function isDatabaseError(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ERR_SQLITE_ERROR';
+}
+
+/** A database written by a newer gateway: this one must not touch it (exit 2, as a config error). */
+export class NewerDatabaseError extends ConfigError {}
+
+/**
+ * The schema's versions, each the step from the one before (`PRAGMA user_version` counts the
+ * steps taken). A gateway upgraded in place takes the steps its database has not taken yet, at
+ * start and in one transaction; a database of a newer gateway is refused, never written.
+ * Version 1 is the schema of the first release, which kept no version (0): its step is written
+ * so that it changes nothing in such a database.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS registrations (
+     install_id TEXT PRIMARY KEY,
+     apns_token TEXT NOT NULL,
+     apns_environment TEXT NOT NULL,
+     userid_json TEXT NOT NULL,
+     preferences_json TEXT NOT NULL,
+     registered_at INTEGER NOT NULL,
+     last_present_at INTEGER NOT NULL DEFAULT 0
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS stream_positions (
+     stream TEXT PRIMARY KEY,
+     next_offset INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS facts (
+     name TEXT PRIMARY KEY,
+     value INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS deliveries (
+     stream TEXT NOT NULL,
+     stream_offset INTEGER NOT NULL,
+     install_id TEXT NOT NULL,
+     outcome TEXT NOT NULL,
+     PRIMARY KEY (stream, stream_offset, install_id)
+   ) STRICT, WITHOUT ROWID;`,
+  // The last message handled in each stream, by offset and fingerprint.
+  `CREATE TABLE stream_identity (
+     stream TEXT PRIMARY KEY,
+     stream_offset INTEGER NOT NULL,
+     fingerprint TEXT NOT NULL
+   ) STRICT;`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: DatabaseSync): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const version = Number(db.prepare('PRAGMA user_version').get()?.['user_version'] ?? 0);
+    if (version > SCHEMA_VERSION)
+      throw new NewerDatabaseError(
+        `the database has schema version ${version}, newer than this gateway's ${SCHEMA_VERSION}: run the newer gateway`,
+      );
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
   }
 }
 

@@ -10,22 +10,37 @@ import { maxAgeSeconds, messageAlert, summaryAlert, type AlertRequest } from './
 import { deliverAlert, type AlertDeliveryPorts, type DeliveryResult } from './alert-delivery.ts';
 import { ApnsSender } from './apns-sender.ts';
 import { BacklogLimiter, LIMIT_WINDOW_MS } from './backlog-limiter.ts';
-import { BrokerLink } from './broker-link.ts';
+import { BrokerLink, type BrokerRefusedError } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
 import { GatewayDatabase, type Registration } from './gateway-database.ts';
+import { gatewayMetrics, type GatewayMetrics } from './gateway-metrics.ts';
+import { healthParts } from './health-report.ts';
 import { startHealthServer, type HealthReport } from './health-server.ts';
+import { Lease } from './lease.ts';
 import { mapLimited } from './limited.ts';
-import { errorText, tokenForLog, type Log } from './log.ts';
+import { errorText, tokenForLog, type Log, type LogFields } from './log.ts';
 import { PresenceBook } from './presence-book.ts';
 import { followPresenceEvents, probePresence, type PresenceFollowerPorts } from './presence-follower.ts';
+import { QueueConsumer, acknowledge } from './queue-consumer.ts';
 import { parseGatewayMessage } from './registration-message.ts';
+import { StreamFollower } from './stream-follower.ts';
 import { concerns, readStreamMessage } from './stream-message.ts';
-import { DEFAULT_RETENTION, STREAMS, declareTopology } from './topology.ts';
+import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 
 /** Alerts in flight to APNs at once, over the one HTTP/2 connection of an environment. */
 const APNS_CONCURRENCY = 200;
 /** How long SIGTERM waits for the messages being handled before it leaves them to the next run. */
 const DRAIN_TIMEOUT_MS = 10_000;
+/** Registrations handed over at once: each is one small write. */
+const REGISTRATION_PREFETCH = 50;
+
+export interface GatewayOptions {
+  now?: () => number;
+  /** An open database instead of the config's file (the tests fill one up). */
+  database?: GatewayDatabase;
+  /** The broker refused the config at the first connection: the process should exit (code 2). */
+  refused?: (error: BrokerRefusedError) => void;
+}
 
 /**
  * The push gateway: registrations in, presence followed, both streams read from its own
@@ -41,36 +56,84 @@ export class Gateway {
   private readonly presence = new PresenceBook();
   private readonly limiter: BacklogLimiter;
   private readonly broker: BrokerLink;
+  private readonly lease: Lease;
   private readonly registrations = new Map<string, Registration>();
   private readonly retentionSeconds = maxAgeSeconds(DEFAULT_RETENTION.maxAge);
-  /** Each stream's messages are handled one after the other, across reconnections too. */
-  private readonly streamChains = new Map<string, Promise<void>>();
+  private readonly registrationConsumer: QueueConsumer;
+  /** One per stream; each handles its messages one after the other, across reconnections too. */
+  private readonly streamFollowers: StreamFollower[];
   private readonly stats = { sent: 0, failed: 0, summarized: 0 };
+  readonly metrics: GatewayMetrics = gatewayMetrics();
   private readonly wakers = new Set<() => void>();
   private summaryTimer: NodeJS.Timeout | undefined;
   private health: { port: number; close(): Promise<void> } | undefined;
   private draining = false;
   private readonly firstStart: number;
 
-  constructor(config: GatewayConfig, log: Log, now: () => number = Date.now) {
+  constructor(config: GatewayConfig, log: Log, options: GatewayOptions = {}) {
     this.config = config;
     this.log = log;
-    this.now = now;
-    this.db = new GatewayDatabase(config.databaseFile);
+    this.now = options.now ?? Date.now;
+    this.db = options.database ?? new GatewayDatabase(config.databaseFile);
     this.apns = new ApnsSender(config.apns);
     this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
-    this.firstStart = this.db.firstStart(now());
-    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    this.firstStart = this.db.firstStart(this.now());
+    // Without a `refused` handler, a refusal is retried like any other loss.
+    const refused = options.refused === undefined ? {} : { refused: options.refused };
     this.broker = new BrokerLink(config.brokerUrl, log, {
       connected: (connection) => this.connected(connection),
       disconnected: () => this.log.warn('broker-lost'),
+      ...refused,
     });
+    this.lease = new Lease({
+      url: config.brokerUrl,
+      log,
+      acquired: () => this.activate(),
+      lost: () => void this.broker.stop(),
+      ...refused,
+    });
+    const pause = (ms: number) => this.pause(ms);
+    const failed = (consumer: string) => () => this.metrics.consumerFailures.inc({ consumer });
+    this.registrationConsumer = new QueueConsumer({
+      name: 'registrations',
+      queue: REGISTRATION_QUEUE,
+      prefetch: REGISTRATION_PREFETCH,
+      log,
+      declare: async (channel) => {
+        await channel.assertQueue(REGISTRATION_QUEUE, { durable: true });
+        await channel.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
+      },
+      consumeOptions: () => ({}),
+      handle: (channel, message) => this.onRegistration(channel, message),
+      pause,
+      failed: failed('registrations'),
+    });
+    this.streamFollowers = STREAMS.map(
+      (stream) =>
+        new StreamFollower({
+          stream: stream.name,
+          db: this.db,
+          firstStart: this.firstStart,
+          prefetch: config.prefetch,
+          log,
+          declare: (channel) => declareStream(channel, stream),
+          handle: (channel, message) => this.handleStreamMessage(stream.name, channel, message),
+          pause,
+          failed: failed(stream.name),
+        }),
+    );
+    this.collectMetrics();
   }
 
   async start(): Promise<void> {
-    this.health = await startHealthServer(this.config.health.host, this.config.health.port, () => this.report());
+    this.health = await startHealthServer(
+      this.config.health.host,
+      this.config.health.port,
+      () => this.report(),
+      () => this.metrics.registry.render(),
+    );
     this.log.info('health-listening', { host: this.config.health.host, port: this.health.port });
-    this.broker.start();
+    this.lease.start();
   }
 
   /** SIGTERM: no new work, the messages in hand finished (or left for the next run), then out. */
@@ -78,9 +141,11 @@ export class Gateway {
     this.draining = true;
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
-    const drained = Promise.all(this.streamChains.values());
+    const drained = Promise.all([this.registrationConsumer, ...this.streamFollowers].map((part) => part.stop()));
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
     await this.broker.stop();
+    // The lease goes last, once nothing is handled any more: a standby takes over from here.
+    await this.lease.stop();
     await this.apns.shutdown();
     await this.health?.close();
     this.db.close();
@@ -88,21 +153,70 @@ export class Gateway {
   }
 
   report(): HealthReport {
+    const skew = this.metrics.clockSkewSeconds.value();
     return {
+      ...healthParts({
+        lease: this.lease.state,
+        brokerConnected: this.broker.isConnected,
+        consumers: Object.fromEntries([
+          [this.registrationConsumer.name, this.registrationConsumer.status],
+          ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
+        ]),
+        streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
+      }),
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
       registrations: this.registrations.size,
       connectedInstalls: this.presence.connectedCount(),
       pushes: { ...this.stats },
+      ...(skew === undefined ? {} : { clockSkewSeconds: skew }),
     };
   }
 
-  private async connected(connection: ChannelModel): Promise<void> {
-    const setup = await connection.createChannel();
-    await declareTopology(setup);
-    await setup.assertQueue(REGISTRATION_QUEUE, { durable: true });
-    await setup.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
-    await setup.close();
+  /** The gauges read at each scrape; the counters are counted where things happen. */
+  private collectMetrics(): void {
+    const { metrics } = this;
+    metrics.registrations.collect(() => this.registrations.size);
+    metrics.alertsSummarized.collect(() => this.stats.summarized);
+    metrics.active.collect(() => (this.lease.state === 'holding' ? 1 : 0));
+    metrics.streamPosition.collect(() =>
+      this.streamFollowers.flatMap((follower) => {
+        const position = follower.status.position;
+        return position === undefined ? [] : [{ labels: { stream: follower.stream }, value: position }];
+      }),
+    );
+    metrics.streamWaiting.collect(() =>
+      this.streamFollowers.map((follower) => ({
+        labels: { stream: follower.stream },
+        value: follower.backlog().count,
+      })),
+    );
+    metrics.streamBehindSeconds.collect(() =>
+      this.streamFollowers.map((follower) => {
+        const oldest = follower.backlog().oldestArrivedAt;
+        return {
+          labels: { stream: follower.stream },
+          value: oldest === undefined ? 0 : (performance.now() - oldest) / 1000,
+        };
+      }),
+    );
+    metrics.healthy.collect(() =>
+      Object.entries(this.report().parts).map(([part, health]) => ({ labels: { part }, value: health.ok ? 1 : 0 })),
+    );
+  }
 
+  /**
+   * This instance holds the lease: what a standby read at its start may be old, so the
+   * registrations are read again before the broker link starts.
+   */
+  private activate(): void {
+    this.registrations.clear();
+    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    this.log.info('active', { registrations: this.registrations.size });
+    this.broker.start();
+  }
+
+  /** Sets up a new connection; each consumer declares what it reads (the streams, the registrations' queue). */
+  private async connected(connection: ChannelModel): Promise<void> {
     const presencePorts: PresenceFollowerPorts = {
       book: this.presence,
       now: this.now,
@@ -115,27 +229,8 @@ export class Gateway {
       connected: [...this.registrations.keys()].filter((id) => this.presence.isConnected(id)).length,
     });
 
-    const registrations = await connection.createChannel();
-    registrations.on('error', () => undefined);
-    await registrations.prefetch(50);
-    await registrations.consume(REGISTRATION_QUEUE, (message) => {
-      if (message !== null) this.onRegistration(registrations, message);
-    });
-
-    for (const { name } of STREAMS) {
-      const channel = await connection.createChannel();
-      channel.on('error', () => undefined);
-      await channel.prefetch(this.config.prefetch);
-      const next = this.db.nextOffset(name);
-      // Before its first message of a stream the gateway reads from its own first start: what
-      // was published earlier had no gateway to alert for it. Streams find a time by chunk, so
-      // a few earlier messages may come too.
-      const from = next ?? { '!': 'timestamp', value: Math.floor(this.firstStart / 1000) };
-      await channel.consume(name, (message) => message !== null && this.enqueue(name, channel, message), {
-        noAck: false,
-        arguments: { 'x-stream-offset': from },
-      });
-    }
+    await this.registrationConsumer.attach(connection);
+    for (const follower of this.streamFollowers) await follower.attach(connection);
     this.log.info('ready', { registrations: this.registrations.size });
   }
 
@@ -167,20 +262,11 @@ export class Gateway {
         });
       }
     } catch (error) {
-      // The phone registers again at its next connection.
+      // Not acknowledged: the consumer tries it again, and nothing after it meanwhile.
       this.log.error('registration-not-stored', { error: errorText(error) });
+      throw error;
     }
     acknowledge(channel, message);
-  }
-
-  private enqueue(stream: string, channel: Channel, message: ConsumeMessage): void {
-    const previous = this.streamChains.get(stream) ?? Promise.resolve();
-    const next = previous.then(() =>
-      this.handleStreamMessage(stream, channel, message).catch((error: unknown) =>
-        this.log.error('stream-message-failed', { stream, error: errorText(error) }),
-      ),
-    );
-    this.streamChains.set(stream, next);
   }
 
   private async handleStreamMessage(stream: string, channel: Channel, delivery: ConsumeMessage): Promise<void> {
@@ -238,19 +324,33 @@ export class Gateway {
 
   private readonly deliveryPorts: AlertDeliveryPorts = {
     apns: {
-      send: (alert) => this.apns.send(alert),
+      send: async (alert) => {
+        const answer = await this.metrics.sendSeconds.time(() => this.apns.send(alert));
+        this.metrics.apnsAnswers.inc({ status: String(answer.status ?? 'none') });
+        return answer;
+      },
       renewProviderToken: (environment) => this.apns.renewProviderToken(environment),
     },
     log: {
-      info: (event, fields) => this.log.info(event, fields),
-      warn: (event, fields) => this.log.warn(event, fields),
-      error: (event, fields) => this.log.error(event, fields),
+      info: (event, fields) => this.logDelivery('info', event, fields),
+      warn: (event, fields) => this.logDelivery('warn', event, fields),
+      error: (event, fields) => this.logDelivery('error', event, fields),
     },
     now: () => this.now(),
     pause: (ms) => this.pause(ms),
     tokenGone: (alert, since, reason) => this.tokenGone(alert, since, reason),
-    counted: (result) => (this.stats[result] += 1),
+    counted: (result) => {
+      this.stats[result] += 1;
+      if (result === 'sent') this.metrics.alertsSent.inc();
+    },
   };
+
+  /** The delivery's log lines, and the failures among them counted by reason for the metrics. */
+  private logDelivery(level: 'info' | 'warn' | 'error', event: string, fields?: LogFields): void {
+    this.log[level](event, fields);
+    const reason = FAILURE_EVENTS[event];
+    if (reason !== undefined) this.metrics.alertsFailed.inc({ reason: String(fields?.['reason'] ?? reason) });
+  }
 
   /** Drops the registration of a token APNs gave up, unless the phone registered again since. */
   private tokenGone(alert: AlertRequest, since: number, reason: string): void {
@@ -300,11 +400,9 @@ export class Gateway {
   }
 }
 
-/** An acknowledgement on a channel that has gone since is of no use and no harm. */
-function acknowledge(channel: Channel, message: ConsumeMessage): void {
-  try {
-    channel.ack(message);
-  } catch {
-    // The stream's position is the gateway's own; the broker's acknowledgement only frees credit.
-  }
-}
+/** The delivery's log events of an alert given up, with the reason counted when the line has none. */
+const FAILURE_EVENTS: Readonly<Record<string, string>> = {
+  'push-failed': 'unknown',
+  'push-bad-token': 'BadDeviceToken',
+  'push-unregistered': 'Unregistered',
+};

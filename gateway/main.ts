@@ -1,4 +1,6 @@
-// `npm run gateway -- --config FILE`: the push gateway, until SIGTERM or SIGINT.
+// `npm run gateway -- --config FILE`: the push gateway, until SIGTERM or SIGINT. Exit code 2 is a
+// fault of the config (or of what the broker allows it): starting again would not help, and the
+// systemd unit does not (`RestartPreventExitStatus=2`).
 import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig } from './config.ts';
@@ -7,10 +9,18 @@ import { errorText, jsonLinesLog } from './log.ts';
 
 const log = jsonLinesLog();
 
+/** One line says why, then the process ends: 2 for the config, 1 for anything else. */
+function fail(error: unknown): never {
+  log.error('start-failed', { error: errorText(error) });
+  process.exit(error instanceof ConfigError ? 2 : 1);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { config: { type: 'string' } } });
   if (values.config === undefined) throw new ConfigError('usage: npm run gateway -- --config FILE');
-  const gateway = new Gateway(loadConfig(values.config), log);
+  const gateway = new Gateway(loadConfig(values.config), log, {
+    refused: (error) => fail(new ConfigError(error.message)),
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -29,7 +39,4 @@ async function main(): Promise<void> {
   await gateway.start();
 }
 
-main().catch((error: unknown) => {
-  log.error('start-failed', { error: errorText(error) });
-  process.exit(error instanceof ConfigError ? 2 : 1);
-});
+main().catch(fail);
