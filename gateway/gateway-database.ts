@@ -15,13 +15,11 @@ export interface Registration {
   lastPresentAt: number;
 }
 
-/** What became of one message for one install: given as an alert, or folded into a summary. */
-export type DeliveryOutcome = 'alerted' | 'summarized' | 'failed';
-
 /**
- * The gateway's state on disk (node:sqlite, WAL): registrations, each stream's position and what
- * was done for the message at that position. Each write is its own transaction, committed before
- * the call returns, so whatever the gateway has decided survives a crash of its process.
+ * The gateway's state on disk (node:sqlite, WAL): registrations and each stream's position; the
+ * outbox and the limits keep tables of their own in it. Each write is its own transaction unless
+ * it runs in `transaction`, committed before the call returns, so whatever the gateway has
+ * decided survives a crash of its process.
  */
 export class GatewayDatabase {
   private readonly db: DatabaseSync;
@@ -32,11 +30,9 @@ export class GatewayDatabase {
     | 'allRegistrations'
     | 'countRegistrations'
     | 'markPresent'
+    | 'setEnvironment'
     | 'position'
     | 'setPosition'
-    | 'pruneDeliveries'
-    | 'recordDelivery'
-    | 'deliveriesAt'
     | 'firstStart'
     | 'fact',
     StatementSync
@@ -67,13 +63,7 @@ export class GatewayDatabase {
         name TEXT PRIMARY KEY,
         value INTEGER NOT NULL
       ) STRICT;
-      CREATE TABLE IF NOT EXISTS deliveries (
-        stream TEXT NOT NULL,
-        stream_offset INTEGER NOT NULL,
-        install_id TEXT NOT NULL,
-        outcome TEXT NOT NULL,
-        PRIMARY KEY (stream, stream_offset, install_id)
-      ) STRICT, WITHOUT ROWID;
+      DROP TABLE IF EXISTS deliveries;
     `);
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
@@ -96,13 +86,9 @@ export class GatewayDatabase {
       setPosition: prepare(`
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
         ON CONFLICT (stream) DO UPDATE SET next_offset = excluded.next_offset`),
-      pruneDeliveries: prepare('DELETE FROM deliveries WHERE stream = ? AND stream_offset < ?'),
-      recordDelivery: prepare(
-        'INSERT OR REPLACE INTO deliveries (stream, stream_offset, install_id, outcome) VALUES (?, ?, ?, ?)',
-      ),
+      setEnvironment: prepare('UPDATE registrations SET apns_environment = ? WHERE install_id = ? AND apns_token = ?'),
       firstStart: prepare("INSERT OR IGNORE INTO facts (name, value) VALUES ('first_start', ?)"),
       fact: prepare('SELECT value FROM facts WHERE name = ?'),
-      deliveriesAt: prepare('SELECT install_id FROM deliveries WHERE stream = ? AND stream_offset = ?'),
     };
   }
 
@@ -167,19 +153,32 @@ export class GatewayDatabase {
     return row === undefined ? undefined : Number(row['next_offset']);
   }
 
-  /** Moves the stream's position past `offset`, forgetting what was done for the messages before. */
+  /** Moves the stream's position past `offset`. */
   passed(stream: string, offset: number): void {
     this.statements.setPosition.run(stream, offset + 1);
-    this.statements.pruneDeliveries.run(stream, offset + 1);
   }
 
-  recordDelivery(stream: string, offset: number, installId: string, outcome: DeliveryOutcome): void {
-    this.statements.recordDelivery.run(stream, offset, installId, outcome);
+  /** The APNs environment in which the install's token (still this one) was found to work. */
+  learnEnvironment(installId: string, apnsToken: string, environment: ApnsEnvironment): void {
+    this.statements.setEnvironment.run(environment, installId, apnsToken);
   }
 
-  /** The installs already dealt with for the message at `offset`: set when a run ended in its middle. */
-  deliveredAt(stream: string, offset: number): Set<string> {
-    return new Set(this.statements.deliveriesAt.all(stream, offset).map((row) => String(row['install_id'])));
+  /** The open database, for the modules that keep tables of their own in it. */
+  get sqlite(): DatabaseSync {
+    return this.db;
+  }
+
+  /** Runs `work` in one transaction: all its writes are committed together, or none. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   close(): void {

@@ -103,7 +103,8 @@ const textsOf = (alerts: ReceivedRequest[]) =>
 
 /**
  * The gateway handles each stream in order: once an alert for a message published last to both
- * streams has arrived, every message before it has been decided.
+ * streams has arrived, every message before it has been decided; once its outbox is empty too,
+ * every alert decided has had its answer.
  */
 async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Promise<void> {
   const witness = newPhone(user());
@@ -117,6 +118,14 @@ async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Pro
     },
     { timeout: 30_000, interval: 50 },
   );
+  await outboxEmptied(gateway);
+}
+
+async function outboxEmptied(gateway: GatewayProcess, timeout = 30_000): Promise<void> {
+  await vi.waitFor(async () => expect(await gateway.health()).toMatchObject({ outbox: { depth: 0 } }), {
+    timeout,
+    interval: 50,
+  });
 }
 
 describe('the push gateway', { timeout: 180_000 }, () => {
@@ -236,6 +245,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
       const second = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
       await settle(second, platform);
+      await outboxEmptied(second, 60_000);
       const keys = phones.flatMap((phone) =>
         notificationAlertsTo(phone).map((alert) => `${alert.token} ${alert.headers['apns-collapse-id']}`),
       );

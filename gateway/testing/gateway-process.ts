@@ -25,6 +25,10 @@ export interface GatewayOptions {
   perInstallPerMinute?: number;
   /** A database file to keep across runs; a fresh one in the temp dir otherwise. */
   databaseFile?: string;
+  /** Another APNs key file than the stand-in's. */
+  keyFile?: string;
+  /** `apns.requestTimeoutMs`, the config's default unless given. */
+  requestTimeoutMs?: number;
 }
 
 export interface GatewayProcess {
@@ -39,22 +43,23 @@ export interface GatewayProcess {
   kill(): Promise<void>;
 }
 
-export async function startGateway(options: GatewayOptions): Promise<GatewayProcess> {
+/** A config of its own in a fresh temp dir; the gateway under npm, as an operator runs it. */
+function spawnGateway(options: GatewayOptions): { dir: string; databaseFile: string; child: ChildProcess } {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnelle-gateway-'));
   const databaseFile = options.databaseFile ?? path.join(dir, 'gateway.db');
   const configFile = path.join(dir, 'gateway.json');
-  const server = { host: options.apns.host, port: options.apns.port };
   writeFileSync(
     configFile,
     JSON.stringify({
       broker: { url: `amqp://guest@127.0.0.1:${options.amqpPort}/`, passwordEnv: 'TEST_BROKER_PASSWORD' },
       apns: {
-        keyFile: options.apns.keyFile,
+        keyFile: options.keyFile ?? options.apns.keyFile,
         keyId: options.apns.keyId,
         teamId: options.apns.teamId,
         bundleId: options.bundleId,
-        servers: { sandbox: server, production: server },
+        servers: options.apns.servers,
         caFile: options.apns.caFile,
+        ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
       },
       database: databaseFile,
       health: { host: '127.0.0.1', port: 0 },
@@ -70,6 +75,22 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  return { dir, databaseFile, child };
+}
+
+/** A gateway expected to stop by itself (a config error): its exit code and all it wrote. */
+export async function runGatewayToExit(options: GatewayOptions): Promise<{ code: number | null; output: string }> {
+  const { dir, child } = spawnGateway(options);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+  rmSync(dir, { recursive: true, force: true });
+  return { code, output };
+}
+
+export async function startGateway(options: GatewayOptions): Promise<GatewayProcess> {
+  const { dir, databaseFile, child } = spawnGateway(options);
   const lines: LogLine[] = [];
   const waiters = new Set<{ match: (line: LogLine) => boolean; resolve: (line: LogLine) => void }>();
   let stderr = '';
