@@ -419,6 +419,22 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
     }
   });
 
+  it('stops reading the streams while its outbox is full, says so, and loses nothing', async () => {
+    const gateway = await gatewayWith({ outboxLimit: 1, perInstallPerMinute: 1000 });
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    apns.program(phone.apnsToken, [{ status: 200, delayMs: 1500 }]);
+    for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
+    await gateway.waitFor((line) => line.event === 'outbox-full');
+    expect(await gateway.health()).toMatchObject({ outbox: { depth: 1, full: true } });
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+    const offsets = notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(3);
+    expect(gateway.lines.map((line) => line.event)).toContain('outbox-room');
+  });
+
   it('learns the APNs environment of a token and sends there from then on', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();

@@ -29,6 +29,8 @@ export interface GatewayOptions {
   keyFile?: string;
   /** `apns.requestTimeoutMs`, the config's default unless given. */
   requestTimeoutMs?: number;
+  /** `delivery.outboxLimit`, the config's default unless given. */
+  outboxLimit?: number;
 }
 
 export interface GatewayProcess {
@@ -62,6 +64,7 @@ function spawnGateway(options: GatewayOptions): { dir: string; databaseFile: str
         ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
       },
       database: databaseFile,
+      ...(options.outboxLimit === undefined ? {} : { delivery: { outboxLimit: options.outboxLimit } }),
       health: { host: '127.0.0.1', port: 0 },
       alerts: {
         showMessageTexts: options.showMessageTexts ?? false,
