@@ -71,10 +71,12 @@ export class GatewayDatabase {
         INSERT INTO registrations (install_id, apns_token, apns_environment, userid_json, preferences_json, registered_at, last_present_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (install_id) DO UPDATE SET
-          apns_token = excluded.apns_token, apns_environment = excluded.apns_environment,
+          apns_token = excluded.apns_token,
+          apns_environment = CASE WHEN apns_token = excluded.apns_token THEN apns_environment ELSE excluded.apns_environment END,
           userid_json = excluded.userid_json, preferences_json = excluded.preferences_json,
           registered_at = excluded.registered_at,
-          last_present_at = max(last_present_at, excluded.last_present_at)`),
+          last_present_at = max(last_present_at, excluded.last_present_at)
+        RETURNING apns_environment`),
       deleteRegistration: prepare('DELETE FROM registrations WHERE install_id = ?'),
       deleteRegistrationIfOlder: prepare(
         'DELETE FROM registrations WHERE install_id = ? AND apns_token = ? AND registered_at < ?',
@@ -92,9 +94,12 @@ export class GatewayDatabase {
     };
   }
 
-  /** Stores a registration, replacing the install's earlier one. Registering is being connected. */
+  /**
+   * Stores a registration, replacing the install's earlier one. Registering is being connected.
+   * The APNs environment learned for the same token stays: the phone's is only its build's guess.
+   */
   register(message: RegistrationMessage, now: number): Registration {
-    this.statements.upsertRegistration.run(
+    const stored = this.statements.upsertRegistration.get(
       message.installId,
       message.apnsToken,
       message.apnsEnvironment,
@@ -103,7 +108,8 @@ export class GatewayDatabase {
       now,
       now,
     );
-    return { ...withoutKind(message), registeredAt: now, lastPresentAt: now };
+    const apnsEnvironment = stored?.['apns_environment'] === 'sandbox' ? 'sandbox' : 'production';
+    return { ...withoutKind(message), apnsEnvironment, registeredAt: now, lastPresentAt: now };
   }
 
   unregister(installId: string): void {

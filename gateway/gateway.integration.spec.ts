@@ -444,6 +444,8 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
     await awayPhone(gateway, phone);
     platform.publish('/topic/message', notification(phone.userid));
     await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    // It connects again and registers with its build's guess once more: what was learned stays.
+    await awayPhone(gateway, phone);
     platform.publish('/topic/message', notification(phone.userid));
     await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(2), { timeout: 30_000 });
     expect(requestsTo(phone).map((request) => [request.environment, request.answer.status])).toEqual([
