@@ -95,8 +95,9 @@ export class Outbox {
       removeInstall: prepare('DELETE FROM outbox WHERE install_id = ? AND next_attempt_at < ?'),
       reschedule: prepare('UPDATE outbox SET next_attempt_at = ? WHERE id = ?'),
       nextDue: prepare(`
-        SELECT min(next_attempt_at) AS at FROM outbox AS o
-        WHERE next_attempt_at < ? AND id = (SELECT min(id) FROM outbox WHERE install_id = o.install_id)`),
+        SELECT next_attempt_at AS at FROM outbox AS o
+        WHERE next_attempt_at < ? AND id = (SELECT min(id) FROM outbox WHERE install_id = o.install_id)
+        ORDER BY next_attempt_at LIMIT 1`),
       count: prepare('SELECT count(*) AS count FROM outbox'),
       oldest: prepare('SELECT created_at FROM outbox ORDER BY id LIMIT 1'),
       recordAlerted: prepare(`
