@@ -75,7 +75,7 @@ const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 /** The outbox and its delivery over a database file, as the gateway has them; `restart` opens them again. */
-function deliveryOn(file?: string, limit = 100) {
+function deliveryOn(file?: string, limit = 100, registeredAgain = false) {
   const databaseFile = file ?? path.join(dirs[dirs.push(mkdtempSync(path.join(tmpdir(), 'outbox-'))) - 1]!, 'db');
   const clock = new TestClock();
   const sender = new ScriptedSender(clock);
@@ -87,7 +87,7 @@ function deliveryOn(file?: string, limit = 100) {
     outbox,
     senders: new Map([['test', sender]]),
     addressOf: (installId) => ({ provider: 'test', token: `token-of-${installId}` }),
-    tokenGone: (installId) => gone.push(installId),
+    tokenGone: (installId) => gone.push(installId) > 0 && !registeredAgain,
     environmentLearned: () => undefined,
     counted: (count) => counts.push(count),
     log: silentLog,
@@ -139,27 +139,26 @@ describe('the outbox delivers each install on its own', () => {
     expect(outbox.depth()).toBe(0);
   });
 
-  it.each<[string, SendOutcome, DeliveryCount, string[]]>([
-    [
-      'a dead token drops the alerts waiting for it',
-      { kind: 'token-gone', reason: 'Unregistered' },
-      'token-gone',
-      ['dead'],
-    ],
-    [
-      'a quota spent for the day is counted, not tried again',
-      { kind: 'quota-spent', reason: 'daily' },
-      'quota-spent',
-      [],
-    ],
-  ])('%s', async (_, outcome, counted, gone) => {
-    const delivery = deliveryOn();
-    delivery.sender.answer('token-of-dead', outcome);
+  it.each([
+    [false, [`${stream}@1`]],
+    // A new registration since the answer: the next alert goes to where the install is now.
+    [true, [`${stream}@1`, `${stream}@2`]],
+  ])('a dead token, the phone registered again since %s: the alerts tried are %j', async (again, tried) => {
+    const delivery = deliveryOn(undefined, 100, again);
+    delivery.sender.answer('token-of-dead', { kind: 'token-gone', reason: 'Unregistered' });
     delivery.add('dead', 1);
+    delivery.add('dead', 2);
     await delivery.clock.advance(60_000);
-    expect(delivery.counts[0]).toBe(counted);
-    expect(delivery.sender.requests.filter(({ replacementId }) => replacementId === `${stream}@1`)).toHaveLength(1);
-    expect(delivery.gone).toEqual(gone);
+    expect(delivery.sender.requests.map(({ replacementId }) => replacementId)).toEqual(tried);
+    expect([delivery.counts[0], delivery.gone, delivery.outbox.depth()]).toEqual(['token-gone', ['dead'], 0]);
+  });
+
+  it('counts a quota spent for the day and does not try it again', async () => {
+    const delivery = deliveryOn();
+    delivery.sender.answer('token-of-a', { kind: 'quota-spent', reason: 'daily' });
+    delivery.add('a', 1);
+    await delivery.clock.advance(60_000);
+    expect([delivery.sender.requests.length, delivery.counts]).toEqual([1, ['quota-spent']]);
   });
 
   it('sends again after a crash only what was in flight, under the same replacement id', async () => {

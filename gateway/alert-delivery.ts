@@ -12,8 +12,11 @@ export interface AlertDeliveryPorts {
   senders: ReadonlyMap<string, Sender>;
   /** Where the install is alerted now; undefined once it has no registration. */
   addressOf: (installId: string) => PushAddress | undefined;
-  /** The service says the token is gone (at `since`, ms): drop the registration. */
-  tokenGone: (installId: string, address: PushAddress, since: number, reason: string) => void;
+  /**
+   * The service says the token is gone (at `since`, ms): drop the registration, unless the phone
+   * registered again since. Whether it was dropped.
+   */
+  tokenGone: (installId: string, address: PushAddress, since: number, reason: string) => boolean;
   /** The token worked in another environment than the registration said: keep that one. */
   environmentLearned: (installId: string, address: PushAddress, environment: string) => void;
   counted: (count: DeliveryCount) => void;
@@ -132,10 +135,11 @@ export class AlertDelivery {
         return;
       case 'token-gone':
         ports.outbox.finish(entry, undefined);
-        ports.outbox.dropInstall(entry.installId);
         ports.counted('token-gone');
         ports.log.info('push-token-gone', { ...fields, reason: step.reason });
-        ports.tokenGone(entry.installId, address, step.since, step.reason);
+        // The install's other waiting alerts go with its registration; a new token gets them.
+        if (ports.tokenGone(entry.installId, address, step.since, step.reason))
+          ports.outbox.dropInstall(entry.installId);
         return;
       case 'given-up':
         ports.outbox.finish(entry, undefined);

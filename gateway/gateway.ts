@@ -311,10 +311,11 @@ export class Gateway {
   }
 
   /** Drops the registration of a token the service gave up, unless the phone registered again since. */
-  private tokenGone(installId: string, address: PushAddress, since: number, reason: string): void {
-    if (!this.db.dropIfRegisteredBefore(installId, address.token, since)) return;
+  private tokenGone(installId: string, address: PushAddress, since: number, reason: string): boolean {
+    if (!this.db.dropIfRegisteredBefore(installId, address.token, since)) return false;
     this.registrations.delete(installId);
     this.log.info('registration-dropped', { installId, token: tokenForLog(address.token), reason });
+    return true;
   }
 
   private environmentLearned(installId: string, address: PushAddress, environment: string): void {
