@@ -87,6 +87,11 @@ describe('the APNs sender', { timeout: 30_000 }, () => {
     ],
     ['refused for good', { status: 413, reason: 'PayloadTooLarge' }, { kind: 'failed', reason: '413 PayloadTooLarge' }],
     [
+      'refused again after the renewal',
+      { status: 403, reason: 'ExpiredProviderToken' },
+      { kind: 'retry-later', reason: '403 ExpiredProviderToken', renewedCredentials: false },
+    ],
+    [
       'reset',
       { status: 200, reset: true },
       { kind: 'retry-later', reason: expect.stringMatching(/^reset: /) as string, renewedCredentials: false },
@@ -94,7 +99,8 @@ describe('the APNs sender', { timeout: 30_000 }, () => {
   ])('%s: %j is %j', async (_, answer, outcome) => {
     const { sender } = await senderWith();
     const device = token();
-    apns.program(device, [answer]);
+    // An expired provider token is tried again once at once: both tries get the answer.
+    apns.program(device, [answer, answer]);
     expect(await sender.send({ provider: 'apns', token: device, environment: 'production' }, alert)).toEqual(outcome);
     await sender.shutdown();
   });

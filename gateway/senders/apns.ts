@@ -114,8 +114,10 @@ export class ApnsSender implements Sender {
     if (status === 410) return { kind: 'token-gone', reason, ...(answer.timestamp ? { since: answer.timestamp } : {}) };
     if (status === 400 && (reason === 'BadDeviceToken' || reason === 'DeviceTokenNotForTopic'))
       return { kind: 'token-gone', reason };
+    // Refused again right after node-apn's renewal: this host's clock is likely off, and a
+    // retry at once would only make node-apn sign yet another token.
     if (status === 403 && reason === 'ExpiredProviderToken')
-      return { kind: 'retry-later', reason: `403 ${reason}`, renewedCredentials: true };
+      return { kind: 'retry-later', reason: `403 ${reason}`, renewedCredentials: false };
     if (status === 403 && (reason === 'InvalidProviderToken' || reason === 'TooManyProviderTokenUpdates'))
       return this.renewedAfterRefusal(environment, `403 ${reason}`);
     if (status === undefined) return { kind: 'retry-later', reason, renewedCredentials: false };
