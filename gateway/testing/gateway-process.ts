@@ -124,7 +124,12 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
       };
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(new Error(`gateway log line not seen in ${timeoutMs} ms; stderr: ${stderr.slice(-2000)}`));
+        const last = lines.slice(-5).map((line) => line.event);
+        reject(
+          new Error(
+            `gateway log line not seen in ${timeoutMs} ms; last: ${last.join(', ')}; stderr: ${stderr.slice(-2000)}`,
+          ),
+        );
       }, timeoutMs);
       waiters.add(waiter);
     });
