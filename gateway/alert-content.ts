@@ -1,5 +1,5 @@
 import type { AlertData } from '../src/app/push/gateway-protocol.ts';
-import { alertKeyOf } from '../src/app/push/streams.ts';
+import { FixedNotificationIds, alertKeyOf, notificationIdOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
 import type { Registration } from './gateway-database.ts';
@@ -34,6 +34,9 @@ export function messageAlert(
     ...textsOf(message, texts),
     sound: registration.preferences.isRing,
     replacementId: alertKey,
+    // As the app numbers its own alerts: the warnings as they stand replace each other.
+    notificationId:
+      message.kind === 'warning' ? FixedNotificationIds.warnings : notificationIdOf(where.stream, where.offset),
     collapseKey: where.stream,
     // Apple keeps trying as long as the stream keeps the message: after that the phone could not
     // find it either.
@@ -59,6 +62,7 @@ export function summaryAlert(
     body: `您还有${summary.count}条新消息，请查看`,
     sound: registration.preferences.isRing,
     replacementId: alertKey,
+    notificationId: FixedNotificationIds.messageSummary,
     collapseKey: 'varnelle.summary',
     expiresAt: Math.floor(now / 1000) + retentionSeconds,
     data: { alertKey, summarized: summary.count, summarizedRanges: summary.covers },

@@ -65,6 +65,7 @@ const alertOf = (replacementId: string): PushAlert => ({
   body: '您有新的通知消息，请查看',
   sound: true,
   replacementId,
+  notificationId: 1234,
   collapseKey: stream,
   expiresAt: 0,
   data: {},

@@ -54,6 +54,7 @@ const alert: PushAlert = {
   body: '您有新的通知消息，请查看',
   sound: true,
   replacementId: 'varnelle.stream.message@7',
+  notificationId: 1234,
   collapseKey: 'varnelle.stream.message',
   expiresAt: Math.floor(Date.now() / 1000) + 3600,
   data: { alertKey: 'varnelle.stream.message@7', stream: 'varnelle.stream.message', offset: 7 },

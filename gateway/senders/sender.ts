@@ -27,6 +27,11 @@ export interface PushAlert {
    * (APNs `apns-collapse-id`; the notification tag or id on Android's channels).
    */
   replacementId: string;
+  /**
+   * The same in the app's numbers (`notificationIdOf(stream, offset)`, or a fixed id of
+   * `FixedNotificationIds`), for the services that replace a notification by a number (Android's).
+   */
+  notificationId: number;
   /** Alerts of one kind grouped together on the phone (APNs `thread-id`). */
   collapseKey: string;
   /** After this moment (seconds since the epoch) the service may drop an alert it could not deliver. */
