@@ -50,7 +50,12 @@ export class ApnsSender implements Sender {
   /** Checks the key and signs a provider token for each environment: a bad key stops the start. */
   async start(): Promise<void> {
     checkKey(this.config.key, this.config.keyFile);
-    for (const environment of ENVIRONMENTS) this.connect(environment);
+    try {
+      for (const environment of ENVIRONMENTS) this.connect(environment);
+    } catch {
+      // node-apn's own message may quote what it was given: the file's name only.
+      throw new ConfigError(`apns.keyFile: no provider token can be signed with ${this.config.keyFile}`);
+    }
   }
 
   async send(address: PushAddress, alert: PushAlert): Promise<SendOutcome> {
