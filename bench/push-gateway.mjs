@@ -87,7 +87,13 @@ async function busyAndSlowPhonesRatio(crowd, user) {
     await until(() => crowd.every((phone) => (alertTimes.get(phone.apnsToken)?.length ?? 0) > round), 120_000);
     return Math.max(...crowd.map((phone) => alertTimes.get(phone.apnsToken)[round])) - publishedAt;
   };
-  const without = await fanOutMs();
+  // Medians of three rounds each: the machine's load moves a single round by a tenth or more.
+  const median = async () => {
+    const rounds = [];
+    for (let round = 0; round < 3; round += 1) rounds.push(await fanOutMs());
+    return rounds.sort((a, b) => a - b)[1];
+  };
+  const without = await median();
   const busy = newPhone(user);
   const slow = newPhone(user);
   apns.program(busy.apnsToken, [], { status: 429, reason: 'TooManyRequests' });
@@ -95,10 +101,10 @@ async function busyAndSlowPhonesRatio(crowd, user) {
   const registered = (await gateway.health()).registrations;
   for (const phone of [busy, slow]) stomp.sendRaw(JSON.stringify(registrationOf(phone)));
   await until(async () => (await gateway.health()).registrations === registered + 2, 30_000);
-  const withThem = await fanOutMs();
+  const withThem = await median();
   const ratio = withThem / without;
   console.log(
-    `with a 429 token and a 40 s APNs answer among them: last of ${crowd.length} alerts ${(withThem / 1000).toFixed(2)} s, ` +
+    `with a 429 token and a 40 s APNs answer among them: last of ${crowd.length} alerts ${(withThem / 1000).toFixed(2)} s (median of 3), ` +
       `${(without / 1000).toFixed(2)} s without (ratio ${ratio.toFixed(2)}, target 1.2)`,
   );
   return ratio;
