@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AlertDelivery, type DeliveryCount } from './alert-delivery.ts';
+import { BacklogLimiter, limiterTable } from './backlog-limiter.ts';
+import { GatewayDatabase } from './gateway-database.ts';
 import type { Log } from './log.ts';
 import { Outbox } from './outbox.ts';
 import type { PushAddress, PushAlert, Sender, SendOutcome } from './senders/sender.ts';
@@ -218,5 +220,30 @@ describe('the outbox delivers each install on its own', () => {
     await clock.advance(0);
     outbox.pruneAlerted(7 * 86_400_000);
     expect([outbox.alertedSince('a', {}), outbox.alertedSince('b', {})]).toEqual([{}, { [stream]: [[6, 6]] }]);
+  });
+
+  it('forgets a decision whose transaction was rolled back: no alert, no limit used, the position kept', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'outbox-'));
+    dirs.push(dir);
+    const db = new GatewayDatabase(path.join(dir, 'db'));
+    const outbox = new Outbox(db.sqlite, 100, () => 0);
+    const limiter = new BacklogLimiter(1, limiterTable(db.sqlite));
+    const decide = (offset: number) => {
+      if (limiter.decide('a', 0, stream, offset) === 'alert')
+        outbox.add('a', alertOf(`${stream}@${offset}`), { [stream]: [[offset, offset]] }, false);
+      db.passed(stream, offset);
+    };
+    expect(() =>
+      db.transaction(() => {
+        decide(1);
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    limiter.reload();
+    outbox.recount();
+    expect([outbox.depth(), db.nextOffset(stream)]).toEqual([0, undefined]);
+    db.transaction(() => decide(1));
+    expect([outbox.depth(), db.nextOffset(stream), limiter.decide('a', 1, stream, 2)]).toEqual([1, 2, 'summarize']);
+    db.close();
   });
 });
