@@ -64,6 +64,8 @@ try {
     `one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`,
   );
   if (fanOutS > 10 || medianMs > 1000) process.exitCode = 1;
+
+  if ((await busyAndSlowPhonesRatio(crowd, crowdUser)) > 1.2) process.exitCode = 1;
 } finally {
   await stomp.close();
   await gateway.stop();
@@ -126,4 +128,40 @@ async function until(condition, timeoutMs) {
     if (performance.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * The crowd's fan-out once more, then again with two more phones of the same user: one whose
+ * token APNs answers 429 every time, one whose answer comes after 40 s. Each install is delivered
+ * on its own, so the crowd's last alert should come as soon as without them (target ratio ≤ 1.2).
+ */
+async function busyAndSlowPhonesRatio(crowd, user) {
+  const fanOutMs = async () => {
+    const round = alertTimes.get(crowd[0].apnsToken).length;
+    const publishedAt = performance.now();
+    stomp.publish('/topic/message', JSON.stringify({ data: { users: [user], message_title: 'bench' } }));
+    await until(() => crowd.every((phone) => (alertTimes.get(phone.apnsToken)?.length ?? 0) > round), 120_000);
+    return Math.max(...crowd.map((phone) => alertTimes.get(phone.apnsToken)[round])) - publishedAt;
+  };
+  // Medians of three rounds each: the machine's load moves a single round by a tenth or more.
+  const median = async () => {
+    const rounds = [];
+    for (let round = 0; round < 3; round += 1) rounds.push(await fanOutMs());
+    return rounds.sort((a, b) => a - b)[1];
+  };
+  const without = await median();
+  const busy = newPhone(user);
+  const slow = newPhone(user);
+  apns.program(busy.apnsToken, [], { status: 429, reason: 'TooManyRequests' });
+  apns.program(slow.apnsToken, [], { status: 200, delayMs: 40_000 });
+  const registered = (await gateway.health()).registrations;
+  for (const phone of [busy, slow]) stomp.sendRaw(JSON.stringify(registrationOf(phone)));
+  await until(async () => (await gateway.health()).registrations === registered + 2, 30_000);
+  const withThem = await median();
+  const ratio = withThem / without;
+  console.log(
+    `with a 429 token and a 40 s APNs answer among them: last of ${crowd.length} alerts ${(withThem / 1000).toFixed(2)} s (median of 3), ` +
+      `${(without / 1000).toFixed(2)} s without (ratio ${ratio.toFixed(2)}, target 1.2)`,
+  );
+  return ratio;
 }

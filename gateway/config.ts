@@ -13,8 +13,9 @@ export interface GatewayConfig {
   /** The AMQP URL with the password filled in: never logged. */
   brokerUrl: string;
   apns: {
-    /** The .p8 key's text. */
+    /** The .p8 key's text, and the file it came from (named in errors instead of the key). */
     key: string;
+    keyFile: string;
     keyId: string;
     teamId: string;
     /** The app's bundle id, the `apns-topic` of every alert. */
@@ -22,6 +23,12 @@ export interface GatewayConfig {
     servers: Record<ApnsEnvironment, ApnsServer>;
     /** Extra certificate authorities (PEM) to trust, for a stand-in APNs in tests. */
     ca?: string;
+    /** How long one request waits for Apple's answer before it is tried again later. */
+    requestTimeoutMs: number;
+  };
+  delivery: {
+    /** Alerts waiting in the outbox at most: beyond it the gateway stops reading the streams. */
+    outboxLimit: number;
   };
   databaseFile: string;
   health: { host: string; port: number };
@@ -68,10 +75,13 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
   const servers = section(apns['servers'] ?? {}, 'apns.servers');
 
   const caFile = optionalText(apns['caFile'], 'apns.caFile');
+  const keyFile = within(text(apns['keyFile'], 'apns.keyFile'));
+  const delivery = section(root['delivery'] ?? {}, 'delivery');
   return {
     brokerUrl: brokerUrlOf(broker, env, within),
     apns: {
-      key: readSecretFile(within(text(apns['keyFile'], 'apns.keyFile')), 'apns.keyFile'),
+      key: readSecretFile(keyFile, 'apns.keyFile'),
+      keyFile,
       keyId: text(apns['keyId'], 'apns.keyId'),
       teamId: text(apns['teamId'], 'apns.teamId'),
       bundleId: text(apns['bundleId'], 'apns.bundleId'),
@@ -80,6 +90,10 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
         production: serverOf(servers['production'], APPLE_SERVERS.production, 'apns.servers.production'),
       },
       ...(caFile === undefined ? {} : { ca: readSecretFile(within(caFile), 'apns.caFile') }),
+      requestTimeoutMs: wholeNumber(apns['requestTimeoutMs'] ?? 10_000, 'apns.requestTimeoutMs', 100, 120_000),
+    },
+    delivery: {
+      outboxLimit: wholeNumber(delivery['outboxLimit'] ?? 100_000, 'delivery.outboxLimit', 1, 10_000_000),
     },
     databaseFile: within(text(root['database'], 'database')),
     health: {

@@ -17,13 +17,11 @@ export interface Registration {
   lastPresentAt: number;
 }
 
-/** What became of one message for one install: given as an alert, or folded into a summary. */
-export type DeliveryOutcome = 'alerted' | 'summarized' | 'failed';
-
 /**
- * The gateway's state on disk (node:sqlite, WAL): registrations, each stream's position and what
- * was done for the message at that position. Each write is its own transaction, committed before
- * the call returns, so whatever the gateway has decided survives a crash of its process.
+ * The gateway's state on disk (node:sqlite, WAL): registrations and each stream's position; the
+ * outbox and the limits keep tables of their own in it. Each write is its own transaction unless
+ * it runs in `transaction`, committed before the call returns, so whatever the gateway has
+ * decided survives a crash of its process.
  */
 export class GatewayDatabase {
   private readonly db: DatabaseSync;
@@ -34,17 +32,14 @@ export class GatewayDatabase {
     | 'allRegistrations'
     | 'countRegistrations'
     | 'markPresent'
+    | 'setEnvironment'
     | 'position'
     | 'setPosition'
-    | 'pruneDeliveries'
-    | 'recordDelivery'
-    | 'deliveriesAt'
     | 'firstStart'
     | 'fact'
     | 'streamIdentity'
     | 'setStreamIdentity'
     | 'forgetPosition'
-    | 'forgetDeliveries'
     | 'forgetIdentity',
     StatementSync
   >;
@@ -66,10 +61,12 @@ export class GatewayDatabase {
         INSERT INTO registrations (install_id, apns_token, apns_environment, userid_json, preferences_json, registered_at, last_present_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (install_id) DO UPDATE SET
-          apns_token = excluded.apns_token, apns_environment = excluded.apns_environment,
+          apns_token = excluded.apns_token,
+          apns_environment = CASE WHEN apns_token = excluded.apns_token THEN apns_environment ELSE excluded.apns_environment END,
           userid_json = excluded.userid_json, preferences_json = excluded.preferences_json,
           registered_at = excluded.registered_at,
-          last_present_at = max(last_present_at, excluded.last_present_at)`),
+          last_present_at = max(last_present_at, excluded.last_present_at)
+        RETURNING apns_environment`),
       deleteRegistration: prepare('DELETE FROM registrations WHERE install_id = ?'),
       deleteRegistrationIfOlder: prepare(
         'DELETE FROM registrations WHERE install_id = ? AND apns_token = ? AND registered_at < ?',
@@ -81,26 +78,24 @@ export class GatewayDatabase {
       setPosition: prepare(`
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
         ON CONFLICT (stream) DO UPDATE SET next_offset = excluded.next_offset`),
-      pruneDeliveries: prepare('DELETE FROM deliveries WHERE stream = ? AND stream_offset < ?'),
-      recordDelivery: prepare(
-        'INSERT OR REPLACE INTO deliveries (stream, stream_offset, install_id, outcome) VALUES (?, ?, ?, ?)',
-      ),
+      setEnvironment: prepare('UPDATE registrations SET apns_environment = ? WHERE install_id = ? AND apns_token = ?'),
       firstStart: prepare("INSERT OR IGNORE INTO facts (name, value) VALUES ('first_start', ?)"),
       fact: prepare('SELECT value FROM facts WHERE name = ?'),
-      deliveriesAt: prepare('SELECT install_id FROM deliveries WHERE stream = ? AND stream_offset = ?'),
       streamIdentity: prepare('SELECT stream_offset, fingerprint FROM stream_identity WHERE stream = ?'),
       setStreamIdentity: prepare(`
         INSERT INTO stream_identity (stream, stream_offset, fingerprint) VALUES (?, ?, ?)
         ON CONFLICT (stream) DO UPDATE SET stream_offset = excluded.stream_offset, fingerprint = excluded.fingerprint`),
       forgetPosition: prepare('DELETE FROM stream_positions WHERE stream = ?'),
-      forgetDeliveries: prepare('DELETE FROM deliveries WHERE stream = ?'),
       forgetIdentity: prepare('DELETE FROM stream_identity WHERE stream = ?'),
     };
   }
 
-  /** Stores a registration, replacing the install's earlier one. Registering is being connected. */
+  /**
+   * Stores a registration, replacing the install's earlier one. Registering is being connected.
+   * The APNs environment learned for the same token stays: the phone's is only its build's guess.
+   */
   register(message: RegistrationMessage, now: number): Registration {
-    this.statements.upsertRegistration.run(
+    const stored = this.statements.upsertRegistration.get(
       message.installId,
       message.apnsToken,
       message.apnsEnvironment,
@@ -109,7 +104,8 @@ export class GatewayDatabase {
       now,
       now,
     );
-    return { ...withoutKind(message), registeredAt: now, lastPresentAt: now };
+    const apnsEnvironment = stored?.['apns_environment'] === 'sandbox' ? 'sandbox' : 'production';
+    return { ...withoutKind(message), apnsEnvironment, registeredAt: now, lastPresentAt: now };
   }
 
   unregister(installId: string): void {
@@ -159,19 +155,32 @@ export class GatewayDatabase {
     return row === undefined ? undefined : Number(row['next_offset']);
   }
 
-  /** Moves the stream's position past `offset`, forgetting what was done for the messages before. */
+  /** Moves the stream's position past `offset`. */
   passed(stream: string, offset: number): void {
     this.statements.setPosition.run(stream, offset + 1);
-    this.statements.pruneDeliveries.run(stream, offset + 1);
   }
 
-  recordDelivery(stream: string, offset: number, installId: string, outcome: DeliveryOutcome): void {
-    this.statements.recordDelivery.run(stream, offset, installId, outcome);
+  /** The APNs environment in which the install's token (still this one) was found to work. */
+  learnEnvironment(installId: string, apnsToken: string, environment: ApnsEnvironment): void {
+    this.statements.setEnvironment.run(environment, installId, apnsToken);
   }
 
-  /** The installs already dealt with for the message at `offset`: set when a run ended in its middle. */
-  deliveredAt(stream: string, offset: number): Set<string> {
-    return new Set(this.statements.deliveriesAt.all(stream, offset).map((row) => String(row['install_id'])));
+  /** The open database, for the modules that keep tables of their own in it. */
+  get sqlite(): DatabaseSync {
+    return this.db;
+  }
+
+  /** Runs `work` in one transaction: all its writes are committed together, or none. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   /** The last message handled in the stream, to tell the same stream from one made anew. */
@@ -186,18 +195,10 @@ export class GatewayDatabase {
     this.statements.setStreamIdentity.run(stream, offset, fingerprint);
   }
 
-  /** A stream made anew: its position and all that went with it mean nothing any more. */
+  /** A stream made anew: its position and identity mean nothing any more (run it in a `transaction`). */
   forgetStream(stream: string): void {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      this.statements.forgetPosition.run(stream);
-      this.statements.forgetDeliveries.run(stream);
-      this.statements.forgetIdentity.run(stream);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.db.exec('ROLLBACK');
-      throw error;
-    }
+    this.statements.forgetPosition.run(stream);
+    this.statements.forgetIdentity.run(stream);
   }
 
   close(): void {
@@ -251,6 +252,8 @@ const MIGRATIONS: readonly string[] = [
      stream_offset INTEGER NOT NULL,
      fingerprint TEXT NOT NULL
    ) STRICT;`,
+  // The outbox (its own module's tables) replaces the record of deliveries.
+  'DROP TABLE IF EXISTS deliveries;',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,6 @@
 import { MetricsRegistry, type Counter, type Gauge, type Histogram } from './metrics.ts';
 
-/** Seconds from a request to APNs until its answer: Apple answers within tens of milliseconds. */
+/** Seconds from a request to a push service until its answer: they answer within tens of milliseconds. */
 const SEND_SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
 /**
@@ -10,11 +10,11 @@ const SEND_SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 
 export interface GatewayMetrics {
   readonly registry: MetricsRegistry;
   readonly alertsSent: Counter;
-  /** `reason`: APNs' reason (BadDeviceToken …), or the status when it gave none. */
+  /** `reason`: how the alert ended (`failed`, `token-gone`, `quota-spent`). */
   readonly alertsFailed: Counter;
   readonly alertsSummarized: Counter;
-  /** `status`: APNs' HTTP status, or `none` when no answer came (timeout, reset). */
-  readonly apnsAnswers: Counter;
+  /** `provider` and `outcome`: each push service's answers, in the senders' outcomes. */
+  readonly sendOutcomes: Counter;
   readonly sendSeconds: Histogram;
   readonly outboxDepth: Gauge;
   readonly outboxOldestSeconds: Gauge;
@@ -42,16 +42,19 @@ export function gatewayMetrics(): GatewayMetrics {
   const prefix = 'varnelle_gateway_';
   const metrics: GatewayMetrics = {
     registry,
-    alertsSent: registry.counter(`${prefix}alerts_sent_total`, 'Alerts APNs accepted.'),
+    alertsSent: registry.counter(`${prefix}alerts_sent_total`, 'Alerts a push service accepted.'),
     alertsFailed: registry.counter(`${prefix}alerts_failed_total`, 'Alerts given up, by reason.'),
     alertsSummarized: registry.counter(
       `${prefix}alerts_summarized_total`,
       'Messages folded into a summary alert by the per-install limit.',
     ),
-    apnsAnswers: registry.counter(`${prefix}apns_answers_total`, 'APNs answers, by HTTP status (none: no answer).'),
+    sendOutcomes: registry.counter(
+      `${prefix}send_outcomes_total`,
+      'Answers of the push services, by provider and outcome (sent, retry-later, token-gone, quota-spent, failed).',
+    ),
     sendSeconds: registry.histogram(
-      `${prefix}apns_send_seconds`,
-      'Time from a request to APNs until its answer.',
+      `${prefix}send_seconds`,
+      'Time from a request to a push service until its answer.',
       SEND_SECONDS_BUCKETS,
     ),
     outboxDepth: registry.gauge(`${prefix}outbox_depth`, 'Alerts decided and not yet sent.'),

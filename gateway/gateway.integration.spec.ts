@@ -4,7 +4,7 @@
 // concern none of its phones.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -118,7 +118,8 @@ const textsOf = (alerts: ReceivedRequest[]) =>
 
 /**
  * The gateway handles each stream in order: once an alert for a message published last to both
- * streams has arrived, every message before it has been decided.
+ * streams has arrived, every message before it has been decided; once its outbox is empty too,
+ * every alert decided has had its answer.
  */
 async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Promise<void> {
   const witness = newPhone(user());
@@ -132,6 +133,14 @@ async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Pro
     },
     { timeout: 30_000, interval: 50 },
   );
+  await outboxEmptied(gateway);
+}
+
+async function outboxEmptied(gateway: GatewayProcess, timeout = 30_000): Promise<void> {
+  await vi.waitFor(async () => expect(await gateway.health()).toMatchObject({ outbox: { depth: 0 } }), {
+    timeout,
+    interval: 50,
+  });
 }
 
 describe('the push gateway', { timeout: 180_000 }, () => {
@@ -251,6 +260,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
       const second = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
       await settle(second, platform);
+      await outboxEmptied(second, 60_000);
       const keys = phones.flatMap((phone) =>
         notificationAlertsTo(phone).map((alert) => `${alert.token} ${alert.headers['apns-collapse-id']}`),
       );
@@ -361,9 +371,13 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     const badToken = newPhone(sent.userid);
     await awayPhone(gateway, sent);
     await awayPhone(gateway, badToken);
-    apns.program(badToken.apnsToken, [{ status: 400, reason: 'BadDeviceToken' }]);
+    // Refused in both environments: the token is gone.
+    apns.program(badToken.apnsToken, [
+      { status: 400, reason: 'BadDeviceToken' },
+      { status: 400, reason: 'BadDeviceToken' },
+    ]);
     platform.publish('/topic/message', notification(sent.userid));
-    await gateway.waitFor((line) => line.event === 'push-bad-token' && line['installId'] === badToken.installId);
+    await gateway.waitFor((line) => line.event === 'push-token-gone' && line['installId'] === badToken.installId);
     await vi.waitFor(() => expect(notificationAlertsTo(sent)).toHaveLength(1), { timeout: 30_000 });
 
     const healthy = await gateway.healthAnswer();
@@ -377,18 +391,20 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
         'consumer varnelle.stream.message',
         'database',
         'lease',
+        'outbox',
         'stream varnelle.stream.IndicatorEarlyWarning',
         'stream varnelle.stream.message',
       ].sort(),
     );
     const metrics = await gateway.metrics();
-    expect(metricValue(metrics, 'varnelle_gateway_alerts_failed_total{reason="BadDeviceToken"}')).toBe(1);
-    expect(metricValue(metrics, 'varnelle_gateway_apns_answers_total{status="400"}')).toBe(1);
-    expect(metricValue(metrics, 'varnelle_gateway_apns_answers_total{status="200"}')).toBeGreaterThanOrEqual(1);
+    expect(metricValue(metrics, 'varnelle_gateway_alerts_failed_total{reason="token-gone"}')).toBe(1);
+    const answers = 'varnelle_gateway_send_outcomes_total{provider="apns",';
+    expect(metricValue(metrics, `${answers}outcome="token-gone",reason="BadDeviceToken"}`)).toBe(1);
+    expect(metricValue(metrics, `${answers}outcome="sent",reason=""}`)).toBeGreaterThanOrEqual(1);
     expect(metricValue(metrics, 'varnelle_gateway_alerts_sent_total')).toBe(
-      metricValue(metrics, 'varnelle_gateway_apns_answers_total{status="200"}'),
+      metricValue(metrics, `${answers}outcome="sent",reason=""}`),
     );
-    expect(metricValue(metrics, 'varnelle_gateway_apns_send_seconds_count')).toBeGreaterThanOrEqual(2);
+    expect(metricValue(metrics, 'varnelle_gateway_send_seconds_count')).toBeGreaterThanOrEqual(2);
     // The dropped token's install is no longer registered.
     expect(metricValue(metrics, 'varnelle_gateway_registrations')).toBe(
       ((await gateway.health()) as { registrations: number }).registrations,
@@ -654,3 +670,177 @@ async function loseBroker(): Promise<void> {
       '{<<"connection_name">>, longstr, <<"varnelle-push-gateway">>}].',
   );
 }
+
+describe('the push gateway delivers each install on its own', { timeout: 180_000 }, () => {
+  const requestIndex = (phone: PhoneIdentity, nth = 0) =>
+    apns.requests.indexOf(requestsTo(phone)[nth] as ReceivedRequest);
+
+  it("alerts a third phone before a 429 phone's second try and before a slow APNs answers", async () => {
+    const gateway = await gatewayWith({ requestTimeoutMs: 2000 });
+    const platform = await platformPublisher();
+    const [busy, slow, third] = [newPhone(user()), newPhone(user()), newPhone(user())];
+    for (const phone of [busy, slow, third]) await awayPhone(gateway, phone);
+    apns.program(busy.apnsToken, [{ status: 429, reason: 'TooManyRequests' }]);
+    apns.program(slow.apnsToken, [{ status: 200, delayMs: 40_000 }]);
+    platform.publish('/topic/message', JSON.stringify({ data: { users: [busy.userid, slow.userid] } }));
+    await gateway.waitFor((line) => line.event === 'push-retry' && line['installId'] === busy.installId);
+    platform.publish('/topic/message', notification(third.userid));
+
+    await vi.waitFor(() => expect(requestsTo(busy)).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(notificationAlertsTo(slow)).toHaveLength(1), { timeout: 20_000 });
+    // The order at the stand-in: the third phone's alert, then the busy phone's second try; the
+    // slow phone's first request was never answered in time, its second one was.
+    expect(requestIndex(third)).toBeGreaterThanOrEqual(0);
+    expect(requestIndex(third)).toBeLessThan(requestIndex(busy, 1));
+    expect(requestsTo(slow).map((request) => request.answer.delayMs ?? 0)).toEqual([0]);
+    expect(accepted.indexOf(alertsTo(third)[0] as ReceivedRequest)).toBeLessThan(
+      accepted.indexOf(notificationAlertsTo(slow)[0] as ReceivedRequest),
+    );
+    // And the causes, as the log tells them: the 429, and the timeout (not an empty reason).
+    const retries = gateway.lines.filter((line) => line.event === 'push-retry');
+    expect(retries.map((line) => [line['installId'], line['reason']])).toEqual(
+      expect.arrayContaining([
+        [busy.installId, '429 TooManyRequests'],
+        [slow.installId, 'timeout after 2000 ms'],
+      ]),
+    );
+    // The slow phone's try after the timeout is the same alert, under the same collapse id.
+    expect(notificationAlertsTo(slow)[0]?.headers['apns-collapse-id']).toBe(
+      notificationAlertsTo(busy)[0]?.headers['apns-collapse-id'],
+    );
+  });
+
+  it('keeps the limit and the waiting summary across a restart within the minute of three alerts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-limit-'));
+    const databaseFile = path.join(dir, 'gateway.db');
+    try {
+      const first = await gatewayWith({ databaseFile, perInstallPerMinute: 3 });
+      const platform = await platformPublisher();
+      const phone = newPhone(user());
+      await awayPhone(first, phone);
+      for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
+      await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+      await first.stop();
+      opened.gateways.splice(opened.gateways.indexOf(first), 1);
+
+      const second = await gatewayWith({ databaseFile, perInstallPerMinute: 3 });
+      platform.publish('/topic/message', notification(phone.userid, '第四条'));
+      platform.publish('/topic/message', notification(phone.userid, '第五条'));
+      const summaryKey = `varnelle.summary.${phone.installId}`;
+      await vi.waitFor(
+        () =>
+          expect(alertsTo(phone).filter((alert) => alert.headers['apns-collapse-id'] === summaryKey)).toHaveLength(1),
+        { timeout: 90_000, interval: 200 },
+      );
+      // No fourth alert of its own within the minute: the two went into the summary.
+      expect(notificationAlertsTo(phone)).toHaveLength(3);
+      const summary = alertsTo(phone).find((alert) => alert.headers['apns-collapse-id'] === summaryKey);
+      const payload = summary?.payload as {
+        summarized: number;
+        summarizedRanges: Record<string, [number, number][]>;
+        aps: { alert: { body: string } };
+      };
+      expect(payload.aps.alert.body).toBe(`您还有${payload.summarized}条新消息，请查看`);
+      const lastAlerted = Math.max(
+        ...notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset),
+      );
+      const [range, ...more] = payload.summarizedRanges['varnelle.stream.message'] ?? [];
+      expect(more).toEqual([]);
+      expect(range?.[0]).toBeGreaterThan(lastAlerted);
+      // Other suites' warning batches on a shared broker concern this phone too.
+      const warningsToo = payload.summarizedRanges['varnelle.stream.IndicatorEarlyWarning'] !== undefined;
+      if (!warningsToo) expect(payload.summarized).toBe(2);
+      await second.stop();
+      opened.gateways.splice(opened.gateways.indexOf(second), 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops reading the streams while its outbox is full, says so, and loses nothing', async () => {
+    const gateway = await gatewayWith({ outboxLimit: 1, perInstallPerMinute: 1000 });
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    apns.program(phone.apnsToken, [{ status: 200, delayMs: 1500 }]);
+    for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
+    await gateway.waitFor((line) => line.event === 'outbox-full');
+    expect(await gateway.health()).toMatchObject({ outbox: { depth: 1, full: true } });
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+    const offsets = notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(3);
+    expect(gateway.lines.map((line) => line.event)).toContain('outbox-room');
+  });
+
+  it('learns the APNs environment of a token and sends there from then on', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    // The phone says sandbox (its build setting), its token is a production one.
+    const phone = newPhone(user());
+    apns.bindEnvironment(phone.apnsToken, 'production');
+    await awayPhone(gateway, phone);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    // It connects again and registers with its build's guess once more: what was learned stays.
+    await awayPhone(gateway, phone);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(2), { timeout: 30_000 });
+    expect(requestsTo(phone).map((request) => [request.environment, request.answer.status])).toEqual([
+      ['sandbox', 400],
+      ['production', 200],
+      ['production', 200],
+    ]);
+    expect(gateway.lines.map((line) => line.event)).not.toContain('registration-dropped');
+  });
+
+  it('retries an ExpiredProviderToken once with a renewed token, and the alert goes', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    apns.program(phone.apnsToken, [{ status: 403, reason: 'ExpiredProviderToken' }]);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    const [refused, renewed] = requestsTo(phone);
+    expect(requestsTo(phone).map((request) => request.answer.status)).toEqual([403, 200]);
+    expect(renewed?.headers['authorization']).not.toBe(refused?.headers['authorization']);
+    expect(gateway.lines.map((line) => line.event)).not.toContain('push-failed');
+  });
+
+  it('bounds apns-expiration by its own clock whatever the publisher put in the timestamp', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    // Published after the moment the phone was last seen, by any clock's milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const nowS = Math.floor(Date.now() / 1000);
+    // Milliseconds instead of seconds; a clock a year ahead; one a year behind, past the retention.
+    for (const timestamp of [Date.now(), nowS + 365 * 86400, nowS - 365 * 86400])
+      platform.publish('/topic/message', notification(phone.userid), timestamp);
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+    // Each kept by Apple for the streams' retention from when the gateway read it.
+    for (const alert of notificationAlertsTo(phone))
+      expect(Number(alert.headers['apns-expiration']) - nowS).toBeOneOf([0, 1, 2, 3].map((s) => 7 * 86400 + s));
+  });
+
+  it('does not start with an APNs key without its PEM armour: exit 2, one line naming the file, no key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-key-'));
+    try {
+      const pem = readFileSync(apns.keyFile, 'utf8');
+      const body = pem.replace(/-----[A-Z ]+-----/g, '').trim();
+      const keyFile = path.join(dir, 'AuthKey_NOARMOUR1.p8');
+      writeFileSync(keyFile, body);
+      const { code, stdout, stderr } = await runFailingGateway({ amqpPort, apns, bundleId, keyFile });
+      const output = stdout + stderr;
+      expect(code).toBe(2);
+      const lines = output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(keyFile);
+      for (const line of body.split('\n')) expect(output).not.toContain(line.slice(0, 20));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,10 +6,9 @@ import {
   REGISTRATION_ROUTING_KEY,
 } from '../src/app/push/gateway-protocol.ts';
 
-import { maxAgeSeconds, messageAlert, summaryAlert, type AlertRequest } from './alert-content.ts';
-import { deliverAlert, type AlertDeliveryPorts, type DeliveryResult } from './alert-delivery.ts';
-import { ApnsSender } from './apns-sender.ts';
-import { BacklogLimiter, LIMIT_WINDOW_MS } from './backlog-limiter.ts';
+import { addressOf, maxAgeSeconds, messageAlert, publishedAtOf, summaryAlert } from './alert-content.ts';
+import { AlertDelivery, type DeliveryCount } from './alert-delivery.ts';
+import { BacklogLimiter, LIMIT_WINDOW_MS, limiterTable } from './backlog-limiter.ts';
 import { BrokerLink, type BrokerRefusedError } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
 import { GatewayDatabase, type Registration } from './gateway-database.ts';
@@ -17,20 +16,25 @@ import { gatewayMetrics, type GatewayMetrics } from './gateway-metrics.ts';
 import { healthParts } from './health-report.ts';
 import { startHealthServer, type HealthReport } from './health-server.ts';
 import { Lease } from './lease.ts';
-import { mapLimited } from './limited.ts';
-import { errorText, tokenForLog, type Log, type LogFields } from './log.ts';
+import { errorText, tokenForLog, type Log } from './log.ts';
+import { Outbox, type OffsetRanges } from './outbox.ts';
 import { PresenceBook } from './presence-book.ts';
 import { followPresenceEvents, probePresence, type PresenceFollowerPorts } from './presence-follower.ts';
 import { QueueConsumer, acknowledge } from './queue-consumer.ts';
 import { parseGatewayMessage } from './registration-message.ts';
+import { ApnsSender } from './senders/apns.ts';
+import { measuredSender } from './senders/measured-sender.ts';
+import type { PushAddress, Sender } from './senders/sender.ts';
 import { StreamFollower } from './stream-follower.ts';
-import { concerns, readStreamMessage } from './stream-message.ts';
+import { concerns, readStreamMessage, type StreamMessage } from './stream-message.ts';
 import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 
-/** Alerts in flight to APNs at once, over the one HTTP/2 connection of an environment. */
-const APNS_CONCURRENCY = 200;
-/** How long SIGTERM waits for the messages being handled before it leaves them to the next run. */
+/** Alerts in flight at once, all installs together (over one HTTP/2 connection per APNs environment). */
+const DELIVERY_CONCURRENCY = 200;
+/** How long SIGTERM waits for the messages being handled and the alerts in flight before it leaves them to the next run. */
 const DRAIN_TIMEOUT_MS = 10_000;
+/** How often what was alerted longer ago than the streams keep their messages is forgotten. */
+const ALERTED_PRUNE_INTERVAL_MS = 3_600_000;
 /** Registrations handed over at once: each is one small write. */
 const REGISTRATION_PREFETCH = 50;
 
@@ -52,7 +56,10 @@ export class Gateway {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly db: GatewayDatabase;
-  private readonly apns: ApnsSender;
+  private readonly senders: ReadonlyMap<string, Sender>;
+  /** The alerts decided and not yet delivered; its depth, age and bound are for the health report. */
+  readonly outbox: Outbox;
+  private readonly delivery: AlertDelivery;
   private readonly presence = new PresenceBook();
   private readonly limiter: BacklogLimiter;
   private readonly broker: BrokerLink;
@@ -62,10 +69,15 @@ export class Gateway {
   private readonly registrationConsumer: QueueConsumer;
   /** One per stream; each handles its messages one after the other, across reconnections too. */
   private readonly streamFollowers: StreamFollower[];
-  private readonly stats = { sent: 0, failed: 0, summarized: 0 };
+  private readonly stats = { sent: 0, failed: 0, summarized: 0, tokenGone: 0, quotaSpent: 0, retried: 0 };
   readonly metrics: GatewayMetrics = gatewayMetrics();
   private readonly wakers = new Set<() => void>();
   private summaryTimer: NodeJS.Timeout | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private stopped: () => void = () => undefined;
+  /** Resolves when the gateway is told to stop: a message waiting for room in the outbox waits no more. */
+  private readonly stopping = new Promise<void>((resolve) => (this.stopped = resolve));
+  private outboxFullSince: number | undefined;
   private health: { port: number; close(): Promise<void> } | undefined;
   private draining = false;
   private readonly firstStart: number;
@@ -75,9 +87,31 @@ export class Gateway {
     this.log = log;
     this.now = options.now ?? Date.now;
     this.db = options.database ?? new GatewayDatabase(config.databaseFile);
-    this.apns = new ApnsSender(config.apns);
-    this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
-    this.firstStart = this.db.firstStart(this.now());
+    const now = this.now;
+    this.senders = new Map(
+      [new ApnsSender(config.apns, now)].map((sender) => [sender.provider, measuredSender(sender, this.metrics)]),
+    );
+    this.outbox = new Outbox(this.db.sqlite, config.delivery.outboxLimit, now);
+    this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute, limiterTable(this.db.sqlite));
+    this.delivery = new AlertDelivery({
+      outbox: this.outbox,
+      senders: this.senders,
+      addressOf: (installId) => {
+        const registration = this.registrations.get(installId);
+        return registration === undefined ? undefined : addressOf(registration);
+      },
+      tokenGone: (installId, address, since, reason) => this.tokenGone(installId, address, since, reason),
+      environmentLearned: (installId, address, environment) => this.environmentLearned(installId, address, environment),
+      counted: (count) => this.counted(count),
+      log,
+      now,
+      setTimer: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return { cancel: () => clearTimeout(timer) };
+      },
+      concurrency: DELIVERY_CONCURRENCY,
+    });
+    this.firstStart = this.db.firstStart(now());
     // Without a `refused` handler, a refusal is retried like any other loss.
     const refused = options.refused === undefined ? {} : { refused: options.refused };
     this.broker = new BrokerLink(config.brokerUrl, log, {
@@ -112,7 +146,16 @@ export class Gateway {
       (stream) =>
         new StreamFollower({
           stream: stream.name,
-          db: this.db,
+          db: {
+            nextOffset: (name) => this.db.nextOffset(name),
+            streamIdentity: (name) => this.db.streamIdentity(name),
+            noteStreamIdentity: (name, offset, fingerprint) => this.db.noteStreamIdentity(name, offset, fingerprint),
+            forgetStream: (name) =>
+              this.db.transaction(() => {
+                this.db.forgetStream(name);
+                this.outbox.forgetAlerted(name);
+              }),
+          },
           firstStart: this.firstStart,
           prefetch: config.prefetch,
           log,
@@ -126,6 +169,8 @@ export class Gateway {
   }
 
   async start(): Promise<void> {
+    // The credentials first: a bad key stops the start with a config error, before anything runs.
+    for (const sender of this.senders.values()) await sender.start();
     this.health = await startHealthServer(
       this.config.health.host,
       this.config.health.port,
@@ -139,14 +184,17 @@ export class Gateway {
   /** SIGTERM: no new work, the messages in hand finished (or left for the next run), then out. */
   async stop(): Promise<void> {
     this.draining = true;
+    this.stopped();
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
+    clearInterval(this.pruneTimer);
     const drained = Promise.all([this.registrationConsumer, ...this.streamFollowers].map((part) => part.stop()));
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
+    await this.delivery.stop(DRAIN_TIMEOUT_MS);
     await this.broker.stop();
     // The lease goes last, once nothing is handled any more: a standby takes over from here.
     await this.lease.stop();
-    await this.apns.shutdown();
+    await Promise.all([...this.senders.values()].map((sender) => sender.shutdown()));
     await this.health?.close();
     this.db.close();
     this.log.info('stopped', this.stats);
@@ -163,13 +211,23 @@ export class Gateway {
           ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
         ]),
         streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
+        outboxFull: this.outbox.isFull(),
       }),
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
       registrations: this.registrations.size,
       connectedInstalls: this.presence.connectedCount(),
       pushes: { ...this.stats },
+      outbox: { depth: this.outbox.depth(), oldestAgeMs: this.outbox.oldestAgeMs(), full: this.outbox.isFull() },
       ...(skew === undefined ? {} : { clockSkewSeconds: skew }),
     };
+  }
+
+  /**
+   * What was alerted to the install (alone or in a summary), per stream, as offset ranges from
+   * the given positions on; kept for the streams' retention.
+   */
+  alertedSince(installId: string, positions: Readonly<Record<string, number>>): OffsetRanges {
+    return this.outbox.alertedSince(installId, positions);
   }
 
   /** The gauges read at each scrape; the counters are counted where things happen. */
@@ -177,6 +235,8 @@ export class Gateway {
     const { metrics } = this;
     metrics.registrations.collect(() => this.registrations.size);
     metrics.alertsSummarized.collect(() => this.stats.summarized);
+    metrics.outboxDepth.collect(() => this.outbox.depth());
+    metrics.outboxOldestSeconds.collect(() => this.outbox.oldestAgeMs() / 1000);
     metrics.active.collect(() => (this.lease.state === 'holding' ? 1 : 0));
     metrics.streamPosition.collect(() =>
       this.streamFollowers.flatMap((follower) => {
@@ -211,8 +271,19 @@ export class Gateway {
   private activate(): void {
     this.registrations.clear();
     for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    // What the instance before left, or wrote while this one waited: alerts in the outbox, limits
+    // and summaries waiting for their minute.
+    this.outbox.recount();
+    this.limiter.reload();
     this.log.info('active', { registrations: this.registrations.size });
     this.broker.start();
+    this.delivery.wake();
+    this.scheduleSummaries();
+    this.outbox.pruneAlerted(this.retentionSeconds * 1000);
+    this.pruneTimer ??= setInterval(
+      () => this.outbox.pruneAlerted(this.retentionSeconds * 1000),
+      ALERTED_PRUNE_INTERVAL_MS,
+    ).unref();
   }
 
   /** Sets up a new connection; each consumer declares what it reads (the streams, the registrations' queue). */
@@ -271,6 +342,16 @@ export class Gateway {
 
   private async handleStreamMessage(stream: string, channel: Channel, delivery: ConsumeMessage): Promise<void> {
     if (this.draining) return;
+    // The outbox at its bound: this message waits (and with it the stream, whose credit it holds)
+    // until the deliveries make room. Nothing is lost: the position has not moved.
+    if (this.outbox.isFull()) {
+      this.outboxFullSince ??= this.now();
+      this.log.warn('outbox-full', { stream, depth: this.outbox.depth() });
+      await Promise.race([this.outbox.whenRoom(), this.stopping]);
+      if (this.draining) return;
+      this.log.info('outbox-room', { stream, waitedMs: this.now() - this.outboxFullSince });
+      this.outboxFullSince = undefined;
+    }
     const offset = Number(delivery.properties.headers?.['x-stream-offset']);
     const next = this.db.nextOffset(stream);
     // A stream delivers from the start of the chunk that holds the asked offset: skip what came before.
@@ -279,84 +360,79 @@ export class Gateway {
       return;
     }
     const message = readStreamMessage(delivery.content);
-    const published = delivery.properties.timestamp;
-    // A publisher that sets the AMQP timestamp (seconds) says when; otherwise reading is taken as
-    // publication, which it is within moments while the gateway keeps up with the stream.
-    const readAt = typeof published === 'number' && published > 0 ? published * 1000 : this.now();
-    let finished = true;
-    if (message.kind !== 'nothing') {
-      const done = this.db.deliveredAt(stream, offset);
-      const recipients = [...this.registrations.values()].filter(
-        (registration) =>
-          !done.has(registration.installId) &&
-          concerns(message, registration) &&
-          !this.presence.isConnected(registration.installId) &&
-          registration.lastPresentAt < readAt,
-      );
-      const results = await mapLimited(recipients, APNS_CONCURRENCY, async (registration) => {
-        if (this.limiter.decide(registration.installId, this.now()) === 'summarize') {
-          this.db.recordDelivery(stream, offset, registration.installId, 'summarized');
-          this.stats.summarized += 1;
-          this.scheduleSummaries();
-          return 'summarized';
+    const now = this.now();
+    const publishedAt = publishedAtOf(delivery.properties.timestamp, now, this.retentionSeconds);
+    // The decisions for the message and the stream's position, in one transaction: a crash
+    // leaves either both or neither.
+    const summarized = this.decided(() => {
+      let folded = 0;
+      if (message.kind !== 'nothing')
+        for (const registration of this.awayRecipients(message, publishedAt)) {
+          const { installId } = registration;
+          if (this.limiter.decide(installId, now, stream, offset) === 'summarize') {
+            folded += 1;
+            continue;
+          }
+          const where = { stream, offset, publishedAt, retentionSeconds: this.retentionSeconds };
+          const alert = messageAlert(message, where, registration, this.config.alerts);
+          this.outbox.add(installId, alert, { [stream]: [[offset, offset]] }, false);
         }
-        const alert = messageAlert(
-          message,
-          { stream, offset, readAt, retentionSeconds: this.retentionSeconds },
-          registration,
-          this.config.alerts,
-        );
-        const result = await this.deliver(alert);
-        if (result !== 'interrupted') this.db.recordDelivery(stream, offset, registration.installId, result);
-        return result;
-      });
-      finished = !results.includes('interrupted');
-    }
-    // Stopped in the middle: the position stays, and the next run skips whom this one served.
-    if (!finished) return;
-    this.db.passed(stream, offset);
+      this.db.passed(stream, offset);
+      return folded;
+    });
     acknowledge(channel, delivery);
+    this.stats.summarized += summarized;
+    this.delivery.wake();
+    if (summarized > 0) this.scheduleSummaries();
   }
 
-  private deliver(alert: AlertRequest): Promise<DeliveryResult> {
-    return deliverAlert(alert, this.deliveryPorts);
+  /** The registered installs the message concerns that are away and did not read it themselves. */
+  private awayRecipients(message: Exclude<StreamMessage, { kind: 'nothing' }>, publishedAt: number): Registration[] {
+    return [...this.registrations.values()].filter(
+      (registration) =>
+        concerns(message, registration) &&
+        !this.presence.isConnected(registration.installId) &&
+        registration.lastPresentAt < publishedAt,
+    );
   }
 
-  private readonly deliveryPorts: AlertDeliveryPorts = {
-    apns: {
-      send: async (alert) => {
-        const answer = await this.metrics.sendSeconds.time(() => this.apns.send(alert));
-        this.metrics.apnsAnswers.inc({ status: String(answer.status ?? 'none') });
-        return answer;
-      },
-      renewProviderToken: (environment) => this.apns.renewProviderToken(environment),
-    },
-    log: {
-      info: (event, fields) => this.logDelivery('info', event, fields),
-      warn: (event, fields) => this.logDelivery('warn', event, fields),
-      error: (event, fields) => this.logDelivery('error', event, fields),
-    },
-    now: () => this.now(),
-    pause: (ms) => this.pause(ms),
-    tokenGone: (alert, since, reason) => this.tokenGone(alert, since, reason),
-    counted: (result) => {
-      this.stats[result] += 1;
-      if (result === 'sent') this.metrics.alertsSent.inc();
-    },
-  };
-
-  /** The delivery's log lines, and the failures among them counted by reason for the metrics. */
-  private logDelivery(level: 'info' | 'warn' | 'error', event: string, fields?: LogFields): void {
-    this.log[level](event, fields);
-    const reason = FAILURE_EVENTS[event];
-    if (reason !== undefined) this.metrics.alertsFailed.inc({ reason: String(fields?.['reason'] ?? reason) });
+  /** Runs the decisions in one transaction; when it fails, the limits and the outbox forget them too. */
+  private decided<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work);
+    } catch (error) {
+      this.limiter.reload();
+      this.outbox.recount();
+      throw error;
+    }
   }
 
-  /** Drops the registration of a token APNs gave up, unless the phone registered again since. */
-  private tokenGone(alert: AlertRequest, since: number, reason: string): void {
-    if (!this.db.dropIfRegisteredBefore(alert.installId, alert.token, since)) return;
-    this.registrations.delete(alert.installId);
-    this.log.info('registration-dropped', { installId: alert.installId, token: tokenForLog(alert.token), reason });
+  private counted(count: DeliveryCount): void {
+    const names = {
+      sent: 'sent',
+      failed: 'failed',
+      'quota-spent': 'quotaSpent',
+      'token-gone': 'tokenGone',
+      retried: 'retried',
+    } as const;
+    this.stats[names[count]] += 1;
+    if (count === 'sent') this.metrics.alertsSent.inc();
+    else if (count !== 'retried') this.metrics.alertsFailed.inc({ reason: count });
+  }
+
+  /** Drops the registration of a token the service gave up, unless the phone registered again since. */
+  private tokenGone(installId: string, address: PushAddress, since: number, reason: string): boolean {
+    if (!this.db.dropIfRegisteredBefore(installId, address.token, since)) return false;
+    this.registrations.delete(installId);
+    this.log.info('registration-dropped', { installId, token: tokenForLog(address.token), reason });
+    return true;
+  }
+
+  private environmentLearned(installId: string, address: PushAddress, environment: string): void {
+    if (environment !== 'sandbox' && environment !== 'production') return;
+    this.db.learnEnvironment(installId, address.token, environment);
+    const registration = this.registrations.get(installId);
+    if (registration?.apnsToken === address.token) registration.apnsEnvironment = environment;
   }
 
   private scheduleSummaries(): void {
@@ -366,19 +442,28 @@ export class Gateway {
     this.summaryTimer = setTimeout(
       () => {
         this.summaryTimer = undefined;
-        void this.sendDueSummaries();
+        this.queueDueSummaries();
       },
       Math.max(0, Math.min(LIMIT_WINDOW_MS, at - this.now())),
     );
   }
 
-  private async sendDueSummaries(): Promise<void> {
-    const due = this.limiter.takeDueSummaries(this.now());
-    await mapLimited(due, APNS_CONCURRENCY, async ({ installId, count }) => {
-      const registration = this.registrations.get(installId);
-      if (registration === undefined || this.presence.isConnected(installId)) return;
-      await this.deliver(summaryAlert(registration, count, this.now(), this.retentionSeconds));
-    });
+  /** The summaries whose minute has room go into the outbox, with the limits, in one transaction. */
+  private queueDueSummaries(): void {
+    const now = this.now();
+    try {
+      this.decided(() => {
+        for (const summary of this.limiter.takeDueSummaries(now)) {
+          const registration = this.registrations.get(summary.installId);
+          if (registration === undefined || this.presence.isConnected(summary.installId)) continue;
+          const alert = summaryAlert(registration, summary, now, this.retentionSeconds);
+          this.outbox.add(summary.installId, alert, summary.covers, true);
+        }
+      });
+    } catch (error) {
+      this.log.error('summaries-not-stored', { error: errorText(error) });
+    }
+    this.delivery.wake();
     this.scheduleSummaries();
   }
 
@@ -399,10 +484,3 @@ export class Gateway {
     });
   }
 }
-
-/** The delivery's log events of an alert given up, with the reason counted when the line has none. */
-const FAILURE_EVENTS: Readonly<Record<string, string>> = {
-  'push-failed': 'unknown',
-  'push-bad-token': 'BadDeviceToken',
-  'push-unregistered': 'Unregistered',
-};

@@ -8,6 +8,7 @@ const well: HealthSources = {
   brokerConnected: true,
   consumers: { registrations: { ok: true, state: 'consuming' }, s1: { ok: true, state: 'consuming' } },
   streams: { s1: { ok: true, identity: 'reading', consumer: { ok: true, state: 'consuming' }, position: 7 } },
+  outboxFull: false,
 };
 
 const reportOf = (sources: HealthSources): HealthReport => ({
@@ -16,6 +17,7 @@ const reportOf = (sources: HealthSources): HealthReport => ({
   registrations: 0,
   connectedInstalls: 0,
   pushes: { sent: 0, failed: 0, summarized: 0 },
+  outbox: { depth: 0, oldestAgeMs: 0, full: sources.outboxFull },
 });
 
 describe('the health report', () => {
@@ -66,6 +68,7 @@ describe('the health report', () => {
       role: 'active',
       failing: ['stream s1'],
     },
+    { case: 'the outbox at its bound', sources: { ...well, outboxFull: true }, role: 'active', failing: ['outbox'] },
   ])('$case: role $role, failing $failing', ({ sources, role, failing }) => {
     const report = reportOf(sources);
     expect(report).toMatchObject({ role, failing });

@@ -8,6 +8,8 @@ export interface HealthSources {
   brokerConnected: boolean;
   consumers: Readonly<Record<string, ConsumerStatus>>;
   streams: Readonly<Record<string, StreamStatus>>;
+  /** The outbox at its bound: the streams are not read on until deliveries make room. */
+  outboxFull: boolean;
 }
 
 /**
@@ -21,6 +23,7 @@ export function healthParts({
   brokerConnected,
   consumers,
   streams,
+  outboxFull,
 }: HealthSources): Pick<HealthReport, 'role' | 'failing' | 'parts'> {
   const role = lease === 'holding' ? 'active' : lease === 'standby' ? 'standby' : 'starting';
   const parts: Record<string, PartHealth> = { lease: { ok: lease !== 'connecting', state: lease } };
@@ -33,6 +36,7 @@ export function healthParts({
         state: identity,
         ...(position === undefined ? {} : { position }),
       };
+    parts['outbox'] = { ok: !outboxFull, state: outboxFull ? 'full: the streams wait' : 'room' };
     const fault = Object.values(consumers).find((status) => status.state === 'failing' && status.databaseError);
     parts['database'] =
       fault?.state === 'failing'

@@ -20,6 +20,8 @@ export interface HealthReport {
   /** Registered or not: installs whose presence queue has a consumer now. */
   connectedInstalls: number;
   pushes: { sent: number; failed: number; summarized: number };
+  /** Alerts decided and not yet delivered; at its bound the streams are not read on. */
+  outbox: { depth: number; oldestAgeMs: number; full: boolean };
   /** The gateway's clock minus APNs' `Date` header at its last answer (s), once known. */
   clockSkewSeconds?: number;
 }

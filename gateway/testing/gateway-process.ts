@@ -31,6 +31,12 @@ export interface GatewayOptions {
   brokerPassword?: string;
   /** Changes the config as written, for a config that is wrong on purpose. */
   editConfig?: (config: Record<string, unknown>) => void;
+  /** Another APNs key file than the stand-in's. */
+  keyFile?: string;
+  /** `apns.requestTimeoutMs`, the config's default unless given. */
+  requestTimeoutMs?: number;
+  /** `delivery.outboxLimit`, the config's default unless given. */
+  outboxLimit?: number;
 }
 
 export interface HealthAnswer {
@@ -65,18 +71,19 @@ export interface GatewayProcess {
  */
 export function writeGatewayConfig(dir: string, options: GatewayOptions, databaseFile: string): string {
   const configFile = path.join(dir, 'gateway.json');
-  const server = { host: options.apns.host, port: options.apns.port };
   const config: Record<string, unknown> = {
     broker: { url: `amqp://guest@127.0.0.1:${options.amqpPort}/`, passwordEnv: 'TEST_BROKER_PASSWORD' },
     apns: {
-      keyFile: options.apns.keyFile,
+      keyFile: options.keyFile ?? options.apns.keyFile,
       keyId: options.apns.keyId,
       teamId: options.apns.teamId,
       bundleId: options.bundleId,
-      servers: { sandbox: server, production: server },
+      servers: options.apns.servers,
       caFile: options.apns.caFile,
+      ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
     },
     database: databaseFile,
+    ...(options.outboxLimit === undefined ? {} : { delivery: { outboxLimit: options.outboxLimit } }),
     health: { host: '127.0.0.1', port: 0 },
     alerts: {
       showMessageTexts: options.showMessageTexts ?? false,
@@ -179,7 +186,8 @@ export function collectLogLines(context: () => string = () => '') {
       };
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(new Error(`gateway log line not seen in ${timeoutMs} ms; ${context()}`));
+        const last = lines.slice(-5).map((line) => line.event);
+        reject(new Error(`gateway log line not seen in ${timeoutMs} ms; last: ${last.join(', ')}; ${context()}`));
       }, timeoutMs);
       waiters.add(waiter);
       if (ended) waiter.fail();
