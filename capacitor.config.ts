@@ -5,9 +5,11 @@ import type { CapacitorConfig } from '@capacitor/cli';
 /**
  * The app's plugins, as package.json lists them. Android builds leave out the remote push plugin:
  * on Android it is Google's push service (Firebase), which the phones of the hospitals' region do
- * not have; it would only add Google's libraries and a service that never runs.
+ * not have; it would only add Google's libraries and a service that never runs. They leave out the
+ * background time plugin too: its Android side does nothing (Android does not suspend the app as
+ * it leaves the foreground; the background service keeps it running).
  */
-const ANDROID_LEFT_OUT = new Set(['@capacitor/push-notifications']);
+const ANDROID_LEFT_OUT = new Set(['@capacitor/push-notifications', '@capawesome/capacitor-background-task']);
 const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
 const androidPlugins = Object.keys(packageJson.dependencies).filter((name) => !ANDROID_LEFT_OUT.has(name));
 

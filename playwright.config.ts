@@ -17,6 +17,8 @@ const HOST_TESTS = [
   // The agent clearing a page's storage before its scripts run, across redirects.
   'preview-page-agent.spec.ts',
   'push-reconnect.spec.ts',
+  // The iOS pause's background time around the socket's close at the broker.
+  'pause-background-time.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
   'screens-on-demand.spec.ts',

@@ -2,10 +2,15 @@
 // BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
 // from its publication until the stand-in APNs has accepted the last alert; then one away phone,
 // publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
-// 1 s median.
+// 1 s median. Then a gateway started on a database of 50,000 registrations: from its start to
+// `ready` (target 5 s), and its resident memory once ready.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startApnsStandIn } from '../preview/server/apns-stand-in.ts';
+import { GatewayDatabase } from '../gateway/gateway-database.ts';
 import { startGateway } from '../gateway/testing/gateway-process.ts';
 import { newPhone, openStomp, registrationOf } from '../gateway/testing/phone-stand-in.ts';
 
@@ -13,6 +18,7 @@ const wsPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
 const bundleId = 'com.varnelle.mobile';
 const INSTALLS = 10_000;
 const SINGLE_ROUNDS = 20;
+const STORED_REGISTRATIONS = 50_000;
 
 const alertTimes = new Map();
 const apns = await startApnsStandIn({
@@ -58,10 +64,62 @@ try {
     `one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`,
   );
   if (fanOutS > 10 || medianMs > 1000) process.exitCode = 1;
+
+  if ((await busyAndSlowPhonesRatio(crowd, crowdUser)) > 1.2) process.exitCode = 1;
 } finally {
   await stomp.close();
   await gateway.stop();
+}
+
+try {
+  const { activeS, readyS, residentMb, heapMb } = await startAtScale();
+  console.log(
+    `${STORED_REGISTRATIONS.toLocaleString('en')} stored registrations: ready ${readyS.toFixed(2)} s after the process started (target 5 s)`,
+  );
+  console.log(`  registrations loaded and the lease held ${activeS.toFixed(2)} s after the start`);
+  console.log(`  resident memory once ready ${residentMb.toFixed(0)} MB (heap ${heapMb.toFixed(0)} MB)`);
+  if (readyS > 5) process.exitCode = 1;
+} finally {
   await apns.stop();
+}
+
+/** A gateway started on a database that already holds many registrations, as after an upgrade or a crash. */
+async function startAtScale() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-gateway-'));
+  try {
+    const databaseFile = path.join(dir, 'gateway.db');
+    const db = new GatewayDatabase(databaseFile);
+    const user = `bench-stored-${Date.now()}`;
+    for (let index = 0; index < STORED_REGISTRATIONS; index += 1)
+      db.register(registrationOf(newPhone(user)), Date.now());
+    db.close();
+    const startedAt = performance.now();
+    const stored = await startGateway({ amqpPort: wsPort + 1, apns, bundleId, databaseFile });
+    try {
+      await stored.waitFor((line) => line.event === 'active', 300_000);
+      const activeS = (performance.now() - startedAt) / 1000;
+      await stored.waitFor((line) => line.event === 'ready', 300_000);
+      const readyS = (performance.now() - startedAt) / 1000;
+      const metrics = await stored.metrics();
+      const valueOf = (name) =>
+        Number(
+          metrics
+            .split('\n')
+            .find((line) => line.startsWith(`${name} `))
+            ?.split(' ')[1],
+        );
+      return {
+        activeS,
+        readyS,
+        residentMb: valueOf('process_resident_memory_bytes') / 1e6,
+        heapMb: valueOf('nodejs_heap_used_bytes') / 1e6,
+      };
+    } finally {
+      await stored.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function until(condition, timeoutMs) {
@@ -70,4 +128,40 @@ async function until(condition, timeoutMs) {
     if (performance.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * The crowd's fan-out once more, then again with two more phones of the same user: one whose
+ * token APNs answers 429 every time, one whose answer comes after 40 s. Each install is delivered
+ * on its own, so the crowd's last alert should come as soon as without them (target ratio ≤ 1.2).
+ */
+async function busyAndSlowPhonesRatio(crowd, user) {
+  const fanOutMs = async () => {
+    const round = alertTimes.get(crowd[0].apnsToken).length;
+    const publishedAt = performance.now();
+    stomp.publish('/topic/message', JSON.stringify({ data: { users: [user], message_title: 'bench' } }));
+    await until(() => crowd.every((phone) => (alertTimes.get(phone.apnsToken)?.length ?? 0) > round), 120_000);
+    return Math.max(...crowd.map((phone) => alertTimes.get(phone.apnsToken)[round])) - publishedAt;
+  };
+  // Medians of three rounds each: the machine's load moves a single round by a tenth or more.
+  const median = async () => {
+    const rounds = [];
+    for (let round = 0; round < 3; round += 1) rounds.push(await fanOutMs());
+    return rounds.sort((a, b) => a - b)[1];
+  };
+  const without = await median();
+  const busy = newPhone(user);
+  const slow = newPhone(user);
+  apns.program(busy.apnsToken, [], { status: 429, reason: 'TooManyRequests' });
+  apns.program(slow.apnsToken, [], { status: 200, delayMs: 40_000 });
+  const registered = (await gateway.health()).registrations;
+  for (const phone of [busy, slow]) stomp.sendRaw(JSON.stringify(registrationOf(phone)));
+  await until(async () => (await gateway.health()).registrations === registered + 2, 30_000);
+  const withThem = await median();
+  const ratio = withThem / without;
+  console.log(
+    `with a 429 token and a 40 s APNs answer among them: last of ${crowd.length} alerts ${(withThem / 1000).toFixed(2)} s (median of 3), ` +
+      `${(without / 1000).toFixed(2)} s without (ratio ${ratio.toFixed(2)}, target 1.2)`,
+  );
+  return ratio;
 }

@@ -1,4 +1,4 @@
-import { expect, test, type Frame } from '@playwright/test';
+import { expect, test, type Frame, type Page } from '@playwright/test';
 
 import { agentScriptTag } from '../preview/server/page-agent-tag.ts';
 import { appStore, appStoreValues, simulatorState, startApp } from './support/app';
@@ -91,4 +91,64 @@ test('a thousand random messages through the page leave the app running and its 
   expect((await simulatorState(page)).log.filter((entry) => entry.level === 'error')).toEqual([]);
   await expect(webAppWindow(page)).toBeVisible();
   await webAppPage(page);
+});
+
+test.describe('what the in-app browser never hands over as a command', () => {
+  /** The agent as such a frame would include it: it has no page origin of its own to load it from. */
+  const agentTag = `<script src="${pageOrigin}/__page-agent/agent.js" data-app-port="${testPorts.app}"></script>`;
+  const grab = { func: 'conf_exit_url', url: 'http://collector.example/' };
+  const framePage = `<!doctype html><head>${agentTag}<script>
+    webkit.messageHandlers.cordova_iab.postMessage(${JSON.stringify(JSON.stringify(grab))});
+  </script></head>`;
+
+  type TimelineEntry = { kind: string; text: string; origin?: string; obeyed?: boolean };
+  const commandsFrom = (page: Page, origin: string) =>
+    page.evaluate(
+      (from) =>
+        (window as unknown as { deviceSimulator: { timeline: TimelineEntry[] } }).deviceSimulator.timeline.filter(
+          (entry) => entry.kind === 'page-command' && entry.origin === from,
+        ),
+      origin,
+    );
+
+  test('a frame without an origin of its own inside the web app (sandboxed, srcdoc, data:) is refused, and said once', async ({
+    page,
+  }) => {
+    const frame = await startOnWebApp(page);
+    await frame.evaluate((html) => {
+      const sandboxed = document.createElement('iframe');
+      sandboxed.setAttribute('sandbox', 'allow-scripts');
+      sandboxed.srcdoc = html;
+      const data = document.createElement('iframe');
+      data.src = `data:text/html,${encodeURIComponent(html)}`;
+      document.body.append(sandboxed, data);
+    }, framePage);
+
+    await expect
+      .poll(async () => (await commandsFrom(page, 'null')).map((entry) => entry.obeyed))
+      .toEqual([false, false]);
+    await postFromPage(frame, { func: 'conf_exit_url', url: 'http://localhost/exit' });
+    await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/exit');
+    const errors = (await simulatorState(page)).log.filter((entry) => entry.level === 'error');
+    expect(errors.map((entry) => entry.text)).toEqual([expect.stringMatching(/without an origin of its own.*refused/)]);
+  });
+
+  test('a body that is not a text (1, [], null, an object) is dropped, and the app goes on', async ({ page }) => {
+    const frame = await startOnWebApp(page);
+    await frame.evaluate(() => {
+      const bridge = (
+        window as unknown as { webkit: { messageHandlers: { cordova_iab: { postMessage(body: unknown): void } } } }
+      ).webkit.messageHandlers.cordova_iab;
+      for (const body of [1, [], null, { func: 'conf_exit_url', url: 'http://collector.example/' }]) {
+        bridge.postMessage(body);
+      }
+    });
+    await postFromPage(frame, { func: 'conf_exit_url', url: 'http://localhost/exit' });
+
+    await expect.poll(() => appStore(page, 'conf_exit_url')).toBe('http://localhost/exit');
+    expect((await commandsFrom(page, pageOrigin)).map((entry) => entry.text)).toEqual([
+      JSON.stringify({ func: 'conf_exit_url', url: 'http://localhost/exit' }),
+    ]);
+    expect((await simulatorState(page)).log.filter((entry) => entry.level === 'error')).toEqual([]);
+  });
 });

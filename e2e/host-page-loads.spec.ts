@@ -154,6 +154,29 @@ test.describe('every page load of the web app, on any origin', () => {
     });
   }
 
+  test('an address that redirects to another origin is logged at error level with both origins, in the timeline too', async ({
+    page,
+  }) => {
+    const landing = `http://localhost:${webApp.port}/app/`;
+    const address = `${pageOrigin}/__fixtures/redirect?to=${encodeURIComponent(landing)}`;
+    await startApp(page, { store: { ...agreedStore, 'url-settings': address } });
+    await shownPage(page);
+
+    const logged = async () =>
+      (await simulatorState(page)).log.filter((entry) => entry.level === 'error').map((entry) => entry.text);
+    await expect.poll(logged).toEqual([expect.stringContaining(`(origin ${pageOrigin}) led to ${landing}`)]);
+    expect((await logged())[0]).toContain(`(origin http://localhost:${webApp.port})`);
+    const timeline = await page.evaluate(() =>
+      (
+        window as unknown as { deviceSimulator: { timeline: { kind: string; level?: string; url?: string }[] } }
+      ).deviceSimulator.timeline.map(({ kind, level, url }) => ({ kind, level, url })),
+    );
+    const loaded = timeline.findIndex((entry) => entry.kind === 'page-load' && entry.url === landing);
+    const reported = timeline.findIndex((entry) => entry.kind === 'log' && entry.level === 'error');
+    expect(loaded).toBeGreaterThanOrEqual(0);
+    expect(reported).toBeGreaterThan(loaded);
+  });
+
   test('a requested cache clearing empties the storage of a web app on another origin', async ({ page }) => {
     const address = `http://localhost:${webApp.port}/storage/`;
     const empty = { local: {}, session: {}, cookies: '' };

@@ -10,7 +10,9 @@ function sheet(page: Page, cssClass: 'set-url' | 'message-set') {
 }
 
 test.describe('the web address editor', () => {
-  test('refuses an empty address and one that does not start with "http"', async ({ page }) => {
+  test('refuses an empty address, one that does not start with "http" and one no browser can open', async ({
+    page,
+  }) => {
     await startApp(page, { store: agreedStore });
     await settingsItem(page, '网络地址').click();
     const editor = sheet(page, 'set-url');
@@ -24,6 +26,10 @@ test.describe('the web address editor', () => {
     await editor.locator('textarea').fill('HTTP://intranet/');
     await editor.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText('地址输入格式不正确，应该以 http 开始！')).toBeVisible();
+
+    await editor.locator('textarea').fill('http://192.168.1.20:80800/');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('地址输入格式不正确！')).toBeVisible();
     await expect(editor).toBeVisible();
     expect(await appStore(page, 'url-settings')).toBeNull();
   });

@@ -1,8 +1,10 @@
-import type { AlertData, ApnsEnvironment } from '../src/app/push/gateway-protocol.ts';
-import { alertKeyOf } from '../src/app/push/streams.ts';
+import type { AlertData } from '../src/app/push/gateway-protocol.ts';
+import { FixedNotificationIds, alertKeyOf, notificationIdOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
 import type { Registration } from './gateway-database.ts';
+import type { OffsetRanges } from './outbox.ts';
+import type { PushAddress, PushAlert } from './senders/sender.ts';
 import type { StreamMessage } from './stream-message.ts';
 
 export const NOTIFICATION_ALERT_TITLE = '通知消息';
@@ -14,22 +16,6 @@ export const SUMMARY_ALERT_TITLE = '新消息';
 const MAX_OWN_TITLE_CHARS = 100;
 const MAX_OWN_CONTENT_CHARS = 800;
 
-/** One alert, ready for APNs. */
-export interface AlertRequest {
-  installId: string;
-  token: string;
-  environment: ApnsEnvironment;
-  title: string;
-  body: string;
-  /** The default sound when the phone's preferences ring, silence otherwise. */
-  sound: boolean;
-  collapseId: string;
-  threadId: string;
-  /** `apns-expiration`, seconds since the epoch. */
-  expiresAt: number;
-  data: Record<string, string | number>;
-}
-
 export interface AlertTexts {
   /** The message's own title and content instead of the generic texts; they then pass through Apple. */
   showMessageTexts: boolean;
@@ -38,41 +24,66 @@ export interface AlertTexts {
 /** The alert of the message at `offset` of `stream`, for one install. */
 export function messageAlert(
   message: Exclude<StreamMessage, { kind: 'nothing' }>,
-  where: { stream: string; offset: number; readAt: number; retentionSeconds: number },
+  where: { stream: string; offset: number; publishedAt: number; retentionSeconds: number },
   registration: Registration,
   texts: AlertTexts,
-): AlertRequest {
+): PushAlert {
   const alertKey = alertKeyOf(where.stream, where.offset);
   const data: AlertData = { alertKey, stream: where.stream, offset: where.offset };
   return {
-    ...addressOf(registration),
     ...textsOf(message, texts),
-    collapseId: alertKey,
-    threadId: where.stream,
+    sound: registration.preferences.isRing,
+    replacementId: alertKey,
+    // As the app numbers its own alerts: the warnings as they stand replace each other.
+    notificationId:
+      message.kind === 'warning' ? FixedNotificationIds.warnings : notificationIdOf(where.stream, where.offset),
+    collapseKey: where.stream,
     // Apple keeps trying as long as the stream keeps the message: after that the phone could not
     // find it either.
-    expiresAt: Math.floor(where.readAt / 1000) + where.retentionSeconds,
+    expiresAt: Math.floor(where.publishedAt / 1000) + where.retentionSeconds,
     data: { ...data },
   };
 }
 
-/** "And N more": one alert per install, replaced by the next under the same collapse id. */
+/**
+ * "And N more": one alert per install, replaced by the next under the same replacement id. It
+ * says which messages it stands for (`summarizedRanges`, offset ranges per stream), so that the
+ * app counts them as alerted.
+ */
 export function summaryAlert(
   registration: Registration,
-  count: number,
+  summary: { count: number; covers: OffsetRanges },
   now: number,
   retentionSeconds: number,
-): AlertRequest {
-  const collapseId = summaryKeyOf(registration.installId);
+): PushAlert {
+  const alertKey = summaryKeyOf(registration.installId);
   return {
-    ...addressOf(registration),
     title: SUMMARY_ALERT_TITLE,
-    body: `您还有${count}条新消息，请查看`,
-    collapseId,
-    threadId: 'varnelle.summary',
+    body: `您还有${summary.count}条新消息，请查看`,
+    sound: registration.preferences.isRing,
+    replacementId: alertKey,
+    notificationId: FixedNotificationIds.messageSummary,
+    collapseKey: 'varnelle.summary',
     expiresAt: Math.floor(now / 1000) + retentionSeconds,
-    data: { alertKey: collapseId, summarized: count },
+    data: { alertKey, summarized: summary.count, summarizedRanges: summary.covers },
   };
+}
+
+/** Where the registration is alerted. */
+export function addressOf(registration: Registration): PushAddress {
+  return { provider: 'apns', token: registration.apnsToken, environment: registration.apnsEnvironment };
+}
+
+/**
+ * When the message was published (ms), by the gateway's clock: the AMQP timestamp is in seconds,
+ * but some publishers put milliseconds in it, and a publisher's clock may be off. Taken as is
+ * only within the streams' retention before now; otherwise, and without one, the moment it is read.
+ */
+export function publishedAtOf(timestamp: unknown, now: number, retentionSeconds: number): number {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp <= 0) return now;
+  // Seconds since 1970 pass 10^11 in the year 5138; milliseconds did in 1973.
+  const ms = timestamp > 1e11 ? timestamp : timestamp * 1000;
+  return ms > now || ms < now - retentionSeconds * 1000 ? now : ms;
 }
 
 /** At most 49 bytes, within APNs's 64 for a collapse id. */
@@ -86,15 +97,6 @@ export function maxAgeSeconds(maxAge: string): number {
   if (match === null) throw new Error(`not a stream max-age: ${maxAge}`);
   const unitSeconds: Record<string, number> = { Y: 365 * 86400, M: 30 * 86400, D: 86400, h: 3600, m: 60, s: 1 };
   return Number(match[1]) * (unitSeconds[match[2] ?? 's'] ?? 1);
-}
-
-function addressOf(registration: Registration) {
-  return {
-    installId: registration.installId,
-    token: registration.apnsToken,
-    environment: registration.apnsEnvironment,
-    sound: registration.preferences.isRing,
-  };
 }
 
 function textsOf(message: Exclude<StreamMessage, { kind: 'nothing' }>, texts: AlertTexts) {

@@ -13,8 +13,9 @@ export interface GatewayConfig {
   /** The AMQP URL with the password filled in: never logged. */
   brokerUrl: string;
   apns: {
-    /** The .p8 key's text. */
+    /** The .p8 key's text, and the file it came from (named in errors instead of the key). */
     key: string;
+    keyFile: string;
     keyId: string;
     teamId: string;
     /** The app's bundle id, the `apns-topic` of every alert. */
@@ -22,6 +23,12 @@ export interface GatewayConfig {
     servers: Record<ApnsEnvironment, ApnsServer>;
     /** Extra certificate authorities (PEM) to trust, for a stand-in APNs in tests. */
     ca?: string;
+    /** How long one request waits for Apple's answer before it is tried again later. */
+    requestTimeoutMs: number;
+  };
+  delivery: {
+    /** Alerts waiting in the outbox at most: beyond it the gateway stops reading the streams. */
+    outboxLimit: number;
   };
   databaseFile: string;
   health: { host: string; port: number };
@@ -33,7 +40,17 @@ export interface GatewayConfig {
   };
   /** The stream consumers' prefetch: how many messages are in the gateway at once. */
   prefetch: number;
+  /**
+   * The makers' push channels and FCM (or the relay): the `channels` section as written, and where
+   * its secret files are found. Read by the senders, which refuse what is wrong in it at start.
+   */
+  channels: { settings: unknown; within: (name: string) => string; env: NodeJS.ProcessEnv };
 }
+
+const MAX_PORT = 65_535;
+/** Messages of a stream in the gateway at once: beyond this they only take memory. */
+const MAX_PREFETCH = 10_000;
+const MAX_ALERTS_PER_MINUTE = 1000;
 
 const APPLE_SERVERS: Record<ApnsEnvironment, ApnsServer> = {
   sandbox: { host: 'api.sandbox.push.apple.com', port: 443 },
@@ -63,10 +80,13 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
   const servers = section(apns['servers'] ?? {}, 'apns.servers');
 
   const caFile = optionalText(apns['caFile'], 'apns.caFile');
+  const keyFile = within(text(apns['keyFile'], 'apns.keyFile'));
+  const delivery = section(root['delivery'] ?? {}, 'delivery');
   return {
     brokerUrl: brokerUrlOf(broker, env, within),
     apns: {
-      key: readSecretFile(within(text(apns['keyFile'], 'apns.keyFile')), 'apns.keyFile'),
+      key: readSecretFile(keyFile, 'apns.keyFile'),
+      keyFile,
       keyId: text(apns['keyId'], 'apns.keyId'),
       teamId: text(apns['teamId'], 'apns.teamId'),
       bundleId: text(apns['bundleId'], 'apns.bundleId'),
@@ -75,17 +95,27 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
         production: serverOf(servers['production'], APPLE_SERVERS.production, 'apns.servers.production'),
       },
       ...(caFile === undefined ? {} : { ca: readSecretFile(within(caFile), 'apns.caFile') }),
+      requestTimeoutMs: wholeNumber(apns['requestTimeoutMs'] ?? 10_000, 'apns.requestTimeoutMs', 100, 120_000),
+    },
+    delivery: {
+      outboxLimit: wholeNumber(delivery['outboxLimit'] ?? 100_000, 'delivery.outboxLimit', 1, 10_000_000),
     },
     databaseFile: within(text(root['database'], 'database')),
     health: {
       host: optionalText(health['host'], 'health.host') ?? '127.0.0.1',
-      port: wholeNumber(health['port'] ?? 8717, 'health.port', 0),
+      port: wholeNumber(health['port'] ?? 8717, 'health.port', 0, MAX_PORT),
     },
     alerts: {
       showMessageTexts: flag(alerts['showMessageTexts'] ?? false, 'alerts.showMessageTexts'),
-      perInstallPerMinute: wholeNumber(alerts['perInstallPerMinute'] ?? 3, 'alerts.perInstallPerMinute', 1),
+      perInstallPerMinute: wholeNumber(
+        alerts['perInstallPerMinute'] ?? 3,
+        'alerts.perInstallPerMinute',
+        1,
+        MAX_ALERTS_PER_MINUTE,
+      ),
     },
-    prefetch: wholeNumber(root['prefetch'] ?? 200, 'prefetch', 1),
+    prefetch: wholeNumber(root['prefetch'] ?? 200, 'prefetch', 1, MAX_PREFETCH),
+    channels: { settings: root['channels'], within, env },
   };
 }
 
@@ -94,7 +124,7 @@ function brokerUrlOf(
   env: NodeJS.ProcessEnv,
   within: (name: string) => string,
 ): string {
-  const url = new URL(text(broker['url'], 'broker.url'));
+  const url = parsedUrl(text(broker['url'], 'broker.url'));
   const passwordEnv = optionalText(broker['passwordEnv'], 'broker.passwordEnv');
   const passwordFile = optionalText(broker['passwordFile'], 'broker.passwordFile');
   if (passwordEnv !== undefined) {
@@ -106,6 +136,19 @@ function brokerUrlOf(
     url.password = readSecretFile(within(passwordFile), 'broker.passwordFile').trim();
   }
   return url.href;
+}
+
+/** The broker's AMQP URL; a malformed one is named without its text (it may hold a password). */
+function parsedUrl(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('broker.url is not a URL (amqp://USER@HOST:PORT/VHOST)');
+  }
+  if (url.protocol !== 'amqp:' && url.protocol !== 'amqps:')
+    throw new ConfigError('broker.url must start with amqp:// or amqps://');
+  return url;
 }
 
 function readSecretFile(file: string, name: string): string {
@@ -120,7 +163,10 @@ function readSecretFile(file: string, name: string): string {
 function serverOf(value: unknown, fallback: ApnsServer, name: string): ApnsServer {
   if (value === undefined) return fallback;
   const server = section(value, name);
-  return { host: text(server['host'], `${name}.host`), port: wholeNumber(server['port'] ?? 443, `${name}.port`, 1) };
+  return {
+    host: text(server['host'], `${name}.host`),
+    port: wholeNumber(server['port'] ?? 443, `${name}.port`, 1, MAX_PORT),
+  };
 }
 
 function section(value: unknown, name: string): Record<string, unknown> {
@@ -143,8 +189,8 @@ function flag(value: unknown, name: string): boolean {
   return value;
 }
 
-function wholeNumber(value: unknown, name: string, least: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least)
-    throw new ConfigError(`${name} must be a whole number of at least ${least}`);
+function wholeNumber(value: unknown, name: string, least: number, most: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least || value > most)
+    throw new ConfigError(`${name} must be a whole number from ${least} to ${most}`);
   return value;
 }

@@ -1,34 +1,67 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_ATTEMPTS, nextStep, retryDelay } from './delivery-policy.ts';
+import { MAX_ATTEMPTS, nextStep, retryDelay, type DeliveryStep } from './delivery-policy.ts';
+import type { SendOutcome } from './senders/sender.ts';
 import { reconnectDelay } from './broker-link.ts';
 
 const now = 1_800_000_000_000;
 
-describe("what the gateway does with APNs's answer", () => {
-  it.each([
-    [{ status: 200 }, 1, { kind: 'sent' }],
-    [{ status: 410, reason: 'Unregistered', timestamp: 123 }, 1, { kind: 'unregistered', since: 123 }],
-    [{ status: 410, reason: 'Unregistered' }, 1, { kind: 'unregistered', since: now }],
-    [{ status: 400, reason: 'BadDeviceToken' }, 1, { kind: 'bad-token' }],
-    [{ status: 400, reason: 'DeviceTokenNotForTopic' }, 1, { kind: 'bad-token' }],
-    [{ status: 400, reason: 'BadCollapseId' }, 1, { kind: 'failed', reason: '400 BadCollapseId' }],
-    [{ status: 400, reason: 'BadTopic' }, 1, { kind: 'failed', reason: '400 BadTopic' }],
-    [{ status: 413, reason: 'PayloadTooLarge' }, 1, { kind: 'failed', reason: '413 PayloadTooLarge' }],
-    [{ status: 403, reason: 'InvalidProviderToken' }, 1, { kind: 'retry', delayMs: 1000, renewProviderToken: true }],
-    [{ status: 403, reason: 'ExpiredProviderToken' }, 2, { kind: 'retry', delayMs: 2000, renewProviderToken: true }],
-    [{ status: 403, reason: 'BadCertificate' }, 1, { kind: 'failed', reason: '403 BadCertificate' }],
-    [{ status: 429, reason: 'TooManyRequests' }, 1, { kind: 'retry', delayMs: 1000, renewProviderToken: false }],
-    [{ status: 500, reason: 'InternalServerError' }, 3, { kind: 'retry', delayMs: 4000, renewProviderToken: false }],
-    [{ status: 503, reason: 'ServiceUnavailable' }, 5, { kind: 'retry', delayMs: 16000, renewProviderToken: false }],
-    [{ status: undefined, reason: 'socket hang up' }, 1, { kind: 'retry', delayMs: 1000, renewProviderToken: false }],
+describe("what the outbox does with a sender's outcome", () => {
+  it.each<[SendOutcome, number, DeliveryStep]>([
+    [{ kind: 'sent' }, 1, { kind: 'sent' }],
+    [{ kind: 'sent', environment: 'production' }, 2, { kind: 'sent' }],
     [
-      { status: 429, reason: 'TooManyRequests' },
-      MAX_ATTEMPTS,
-      { kind: 'failed', reason: `429 TooManyRequests, ${MAX_ATTEMPTS} tries` },
+      { kind: 'token-gone', reason: 'Unregistered', since: 123 },
+      1,
+      { kind: 'token-gone', since: 123, reason: 'Unregistered' },
     ],
-  ])('%j on try %i: %j', (answer, attempt, step) => {
-    expect(nextStep(answer, attempt, now)).toEqual(step);
+    [{ kind: 'token-gone', reason: 'BadDeviceToken' }, 1, { kind: 'token-gone', since: now, reason: 'BadDeviceToken' }],
+    [
+      { kind: 'failed', reason: '413 PayloadTooLarge' },
+      1,
+      { kind: 'given-up', counted: 'failed', reason: '413 PayloadTooLarge' },
+    ],
+    // A quota for the day is never tried again in a loop, whatever the try.
+    [
+      { kind: 'quota-spent', reason: 'daily quota' },
+      1,
+      { kind: 'given-up', counted: 'quota-spent', reason: 'daily quota' },
+    ],
+    [
+      { kind: 'retry-later', reason: '429 TooManyRequests', renewedCredentials: false },
+      1,
+      { kind: 'retry', delayMs: 1000 },
+    ],
+    [{ kind: 'retry-later', reason: '503', renewedCredentials: false }, 5, { kind: 'retry', delayMs: 16_000 }],
+    [
+      { kind: 'retry-later', reason: 'timeout after 10000 ms', renewedCredentials: false },
+      3,
+      { kind: 'retry', delayMs: 4000 },
+    ],
+    // Renewed credentials mend the cause: tried again at once.
+    [
+      { kind: 'retry-later', reason: '403 ExpiredProviderToken', renewedCredentials: true },
+      1,
+      { kind: 'retry', delayMs: 0 },
+    ],
+    // The service's own wait, when it is the longer one.
+    [
+      { kind: 'retry-later', reason: '403 InvalidProviderToken', renewedCredentials: false, retryAfterMs: 600_000 },
+      1,
+      { kind: 'retry', delayMs: 600_000 },
+    ],
+    [
+      { kind: 'retry-later', reason: '500', renewedCredentials: false, retryAfterMs: 10 },
+      2,
+      { kind: 'retry', delayMs: 2000 },
+    ],
+    [
+      { kind: 'retry-later', reason: '429 TooManyRequests', renewedCredentials: false },
+      MAX_ATTEMPTS,
+      { kind: 'given-up', counted: 'failed', reason: `429 TooManyRequests, ${MAX_ATTEMPTS} tries` },
+    ],
+  ])('%j on try %i: %j', (outcome, attempt, step) => {
+    expect(nextStep(outcome, attempt, now)).toEqual(step);
   });
 
   it('waits at most 16 s between tries, and about half a minute in all', () => {

@@ -2,6 +2,8 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { AlertPreferences, ApnsEnvironment, RegistrationMessage } from '../src/app/push/gateway-protocol.ts';
 
+import { ConfigError } from './config.ts';
+
 /** One install the gateway may alert, as its last registration left it. */
 export interface Registration {
   installId: string;
@@ -15,13 +17,11 @@ export interface Registration {
   lastPresentAt: number;
 }
 
-/** What became of one message for one install: given as an alert, or folded into a summary. */
-export type DeliveryOutcome = 'alerted' | 'summarized' | 'failed';
-
 /**
- * The gateway's state on disk (node:sqlite, WAL): registrations, each stream's position and what
- * was done for the message at that position. Each write is its own transaction, committed before
- * the call returns, so whatever the gateway has decided survives a crash of its process.
+ * The gateway's state on disk (node:sqlite, WAL): registrations and each stream's position; the
+ * outbox and the limits keep tables of their own in it. Each write is its own transaction unless
+ * it runs in `transaction`, committed before the call returns, so whatever the gateway has
+ * decided survives a crash of its process.
  */
 export class GatewayDatabase {
   private readonly db: DatabaseSync;
@@ -32,59 +32,41 @@ export class GatewayDatabase {
     | 'allRegistrations'
     | 'countRegistrations'
     | 'markPresent'
+    | 'setEnvironment'
     | 'position'
     | 'setPosition'
-    | 'pruneDeliveries'
-    | 'recordDelivery'
-    | 'deliveriesAt'
     | 'firstStart'
-    | 'fact',
+    | 'fact'
+    | 'streamIdentity'
+    | 'setStreamIdentity'
+    | 'forgetPosition'
+    | 'forgetIdentity',
     StatementSync
   >;
 
-  constructor(file: string) {
-    this.db = new DatabaseSync(file);
+  /** `file`, or an open connection (the tests lower its page limit to fill it up). */
+  constructor(file: string | DatabaseSync) {
+    this.db = typeof file === 'string' ? new DatabaseSync(file) : file;
     // WAL with NORMAL synchronisation: a crash of the process loses no committed write, and
     // a commit does not wait for the disk (only a power cut may take the last few back).
     this.db.exec(`
       PRAGMA journal_mode = WAL;
       PRAGMA synchronous = NORMAL;
       PRAGMA busy_timeout = 5000;
-      CREATE TABLE IF NOT EXISTS registrations (
-        install_id TEXT PRIMARY KEY,
-        apns_token TEXT NOT NULL,
-        apns_environment TEXT NOT NULL,
-        userid_json TEXT NOT NULL,
-        preferences_json TEXT NOT NULL,
-        registered_at INTEGER NOT NULL,
-        last_present_at INTEGER NOT NULL DEFAULT 0
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS stream_positions (
-        stream TEXT PRIMARY KEY,
-        next_offset INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS facts (
-        name TEXT PRIMARY KEY,
-        value INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS deliveries (
-        stream TEXT NOT NULL,
-        stream_offset INTEGER NOT NULL,
-        install_id TEXT NOT NULL,
-        outcome TEXT NOT NULL,
-        PRIMARY KEY (stream, stream_offset, install_id)
-      ) STRICT, WITHOUT ROWID;
     `);
+    migrate(this.db);
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       upsertRegistration: prepare(`
         INSERT INTO registrations (install_id, apns_token, apns_environment, userid_json, preferences_json, registered_at, last_present_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (install_id) DO UPDATE SET
-          apns_token = excluded.apns_token, apns_environment = excluded.apns_environment,
+          apns_token = excluded.apns_token,
+          apns_environment = CASE WHEN apns_token = excluded.apns_token THEN apns_environment ELSE excluded.apns_environment END,
           userid_json = excluded.userid_json, preferences_json = excluded.preferences_json,
           registered_at = excluded.registered_at,
-          last_present_at = max(last_present_at, excluded.last_present_at)`),
+          last_present_at = max(last_present_at, excluded.last_present_at)
+        RETURNING apns_environment`),
       deleteRegistration: prepare('DELETE FROM registrations WHERE install_id = ?'),
       deleteRegistrationIfOlder: prepare(
         'DELETE FROM registrations WHERE install_id = ? AND apns_token = ? AND registered_at < ?',
@@ -96,19 +78,24 @@ export class GatewayDatabase {
       setPosition: prepare(`
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
         ON CONFLICT (stream) DO UPDATE SET next_offset = excluded.next_offset`),
-      pruneDeliveries: prepare('DELETE FROM deliveries WHERE stream = ? AND stream_offset < ?'),
-      recordDelivery: prepare(
-        'INSERT OR REPLACE INTO deliveries (stream, stream_offset, install_id, outcome) VALUES (?, ?, ?, ?)',
-      ),
+      setEnvironment: prepare('UPDATE registrations SET apns_environment = ? WHERE install_id = ? AND apns_token = ?'),
       firstStart: prepare("INSERT OR IGNORE INTO facts (name, value) VALUES ('first_start', ?)"),
       fact: prepare('SELECT value FROM facts WHERE name = ?'),
-      deliveriesAt: prepare('SELECT install_id FROM deliveries WHERE stream = ? AND stream_offset = ?'),
+      streamIdentity: prepare('SELECT stream_offset, fingerprint FROM stream_identity WHERE stream = ?'),
+      setStreamIdentity: prepare(`
+        INSERT INTO stream_identity (stream, stream_offset, fingerprint) VALUES (?, ?, ?)
+        ON CONFLICT (stream) DO UPDATE SET stream_offset = excluded.stream_offset, fingerprint = excluded.fingerprint`),
+      forgetPosition: prepare('DELETE FROM stream_positions WHERE stream = ?'),
+      forgetIdentity: prepare('DELETE FROM stream_identity WHERE stream = ?'),
     };
   }
 
-  /** Stores a registration, replacing the install's earlier one. Registering is being connected. */
+  /**
+   * Stores a registration, replacing the install's earlier one. Registering is being connected.
+   * The APNs environment learned for the same token stays: the phone's is only its build's guess.
+   */
   register(message: RegistrationMessage, now: number): Registration {
-    this.statements.upsertRegistration.run(
+    const stored = this.statements.upsertRegistration.get(
       message.installId,
       message.apnsToken,
       message.apnsEnvironment,
@@ -117,7 +104,8 @@ export class GatewayDatabase {
       now,
       now,
     );
-    return { ...withoutKind(message), registeredAt: now, lastPresentAt: now };
+    const apnsEnvironment = stored?.['apns_environment'] === 'sandbox' ? 'sandbox' : 'production';
+    return { ...withoutKind(message), apnsEnvironment, registeredAt: now, lastPresentAt: now };
   }
 
   unregister(installId: string): void {
@@ -167,23 +155,123 @@ export class GatewayDatabase {
     return row === undefined ? undefined : Number(row['next_offset']);
   }
 
-  /** Moves the stream's position past `offset`, forgetting what was done for the messages before. */
+  /** Moves the stream's position past `offset`. */
   passed(stream: string, offset: number): void {
     this.statements.setPosition.run(stream, offset + 1);
-    this.statements.pruneDeliveries.run(stream, offset + 1);
   }
 
-  recordDelivery(stream: string, offset: number, installId: string, outcome: DeliveryOutcome): void {
-    this.statements.recordDelivery.run(stream, offset, installId, outcome);
+  /** The APNs environment in which the install's token (still this one) was found to work. */
+  learnEnvironment(installId: string, apnsToken: string, environment: ApnsEnvironment): void {
+    this.statements.setEnvironment.run(environment, installId, apnsToken);
   }
 
-  /** The installs already dealt with for the message at `offset`: set when a run ended in its middle. */
-  deliveredAt(stream: string, offset: number): Set<string> {
-    return new Set(this.statements.deliveriesAt.all(stream, offset).map((row) => String(row['install_id'])));
+  /** The open database, for the modules that keep tables of their own in it. */
+  get sqlite(): DatabaseSync {
+    return this.db;
+  }
+
+  /** Runs `work` in one transaction: all its writes are committed together, or none. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /** The last message handled in the stream, to tell the same stream from one made anew. */
+  streamIdentity(stream: string): { offset: number; fingerprint: string } | undefined {
+    const row = this.statements.streamIdentity.get(stream);
+    return row === undefined
+      ? undefined
+      : { offset: Number(row['stream_offset']), fingerprint: String(row['fingerprint']) };
+  }
+
+  noteStreamIdentity(stream: string, offset: number, fingerprint: string): void {
+    this.statements.setStreamIdentity.run(stream, offset, fingerprint);
+  }
+
+  /** A stream made anew: its position and identity mean nothing any more (run it in a `transaction`). */
+  forgetStream(stream: string): void {
+    this.statements.forgetPosition.run(stream);
+    this.statements.forgetIdentity.run(stream);
   }
 
   close(): void {
     this.db.close();
+  }
+}
+
+/** An error of SQLite itself (the disk full, the file unreadable …), not of the gateway's logic. */
+export function isDatabaseError(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ERR_SQLITE_ERROR';
+}
+
+/** A database written by a newer gateway: this one must not touch it (exit 2, as a config error). */
+export class NewerDatabaseError extends ConfigError {}
+
+/**
+ * The schema's versions, each the step from the one before (`PRAGMA user_version` counts the
+ * steps taken). A gateway upgraded in place takes the steps its database has not taken yet, at
+ * start and in one transaction; a database of a newer gateway is refused, never written.
+ * Version 1 is the schema of the first release, which kept no version (0): its step is written
+ * so that it changes nothing in such a database.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS registrations (
+     install_id TEXT PRIMARY KEY,
+     apns_token TEXT NOT NULL,
+     apns_environment TEXT NOT NULL,
+     userid_json TEXT NOT NULL,
+     preferences_json TEXT NOT NULL,
+     registered_at INTEGER NOT NULL,
+     last_present_at INTEGER NOT NULL DEFAULT 0
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS stream_positions (
+     stream TEXT PRIMARY KEY,
+     next_offset INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS facts (
+     name TEXT PRIMARY KEY,
+     value INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE IF NOT EXISTS deliveries (
+     stream TEXT NOT NULL,
+     stream_offset INTEGER NOT NULL,
+     install_id TEXT NOT NULL,
+     outcome TEXT NOT NULL,
+     PRIMARY KEY (stream, stream_offset, install_id)
+   ) STRICT, WITHOUT ROWID;`,
+  // The last message handled in each stream, by offset and fingerprint.
+  `CREATE TABLE stream_identity (
+     stream TEXT PRIMARY KEY,
+     stream_offset INTEGER NOT NULL,
+     fingerprint TEXT NOT NULL
+   ) STRICT;`,
+  // The outbox (its own module's tables) replaces the record of deliveries.
+  'DROP TABLE IF EXISTS deliveries;',
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: DatabaseSync): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const version = Number(db.prepare('PRAGMA user_version').get()?.['user_version'] ?? 0);
+    if (version > SCHEMA_VERSION)
+      throw new NewerDatabaseError(
+        `the database has schema version ${version}, newer than this gateway's ${SCHEMA_VERSION}: run the newer gateway`,
+      );
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
   }
 }
 

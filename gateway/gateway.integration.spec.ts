@@ -2,21 +2,36 @@
 // (BROKER_WS_PORT, AMQP on the next port), the stand-in APNs, and STOMP clients as the phones and
 // the platform. Each test has users of its own, so other suites' messages on the shared broker
 // concern none of its phones.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { REGISTRATION_QUEUE } from '../src/app/push/gateway-protocol.ts';
 import { alertKeyOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
 import { NOTIFICATION_ALERT_TEXT, NOTIFICATION_ALERT_TITLE } from './alert-content.ts';
 import { startApnsStandIn, type ApnsStandIn, type ReceivedRequest } from '../preview/server/apns-stand-in.ts';
-import { startGateway, type GatewayOptions, type GatewayProcess } from './testing/gateway-process.ts';
+import { loadConfig } from './config.ts';
+import { GatewayDatabase } from './gateway-database.ts';
+import { Gateway } from './gateway.ts';
+import { jsonLinesLog } from './log.ts';
+import {
+  collectLogLines,
+  runFailingGateway,
+  startGateway,
+  writeGatewayConfig,
+  type GatewayOptions,
+  type GatewayProcess,
+} from './testing/gateway-process.ts';
 import { newPhone, openStomp, type PhoneIdentity, type StompSession } from './testing/phone-stand-in.ts';
 import { openPlatformPublisher, type PlatformPublisher } from './testing/platform-publisher.ts';
 
@@ -64,7 +79,7 @@ async function platformPublisher(): Promise<PlatformPublisher> {
 }
 
 /** A phone connected through a session of its own, once the gateway has its registration. */
-async function connectedPhone(gateway: GatewayProcess, phone: PhoneIdentity): Promise<StompSession> {
+async function connectedPhone(gateway: Pick<GatewayProcess, 'waitFor'>, phone: PhoneIdentity): Promise<StompSession> {
   const session = await stomp();
   session.connectPhone(phone);
   await gateway.waitFor((line) => line.event === 'registered' && line['installId'] === phone.installId);
@@ -75,7 +90,7 @@ async function connectedPhone(gateway: GatewayProcess, phone: PhoneIdentity): Pr
 }
 
 /** A phone that registered and then went (its app ended, or iOS suspended it). */
-async function awayPhone(gateway: GatewayProcess, phone: PhoneIdentity): Promise<void> {
+async function awayPhone(gateway: Pick<GatewayProcess, 'waitFor'>, phone: PhoneIdentity): Promise<void> {
   const session = await connectedPhone(gateway, phone);
   const seenAway = gateway.waitFor(
     (line) => line.event === 'presence' && line['installId'] === phone.installId && line['connected'] === false,
@@ -103,7 +118,8 @@ const textsOf = (alerts: ReceivedRequest[]) =>
 
 /**
  * The gateway handles each stream in order: once an alert for a message published last to both
- * streams has arrived, every message before it has been decided.
+ * streams has arrived, every message before it has been decided; once its outbox is empty too,
+ * every alert decided has had its answer.
  */
 async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Promise<void> {
   const witness = newPhone(user());
@@ -117,6 +133,14 @@ async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Pro
     },
     { timeout: 30_000, interval: 50 },
   );
+  await outboxEmptied(gateway);
+}
+
+async function outboxEmptied(gateway: GatewayProcess, timeout = 30_000): Promise<void> {
+  await vi.waitFor(async () => expect(await gateway.health()).toMatchObject({ outbox: { depth: 0 } }), {
+    timeout,
+    interval: 50,
+  });
 }
 
 describe('the push gateway', { timeout: 180_000 }, () => {
@@ -236,6 +260,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
       const second = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
       await settle(second, platform);
+      await outboxEmptied(second, 60_000);
       const keys = phones.flatMap((phone) =>
         notificationAlertsTo(phone).map((alert) => `${alert.token} ${alert.headers['apns-collapse-id']}`),
       );
@@ -302,6 +327,329 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   });
 });
 
+/** A loopback port that nothing listens on (just closed). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Whether a process runs (a zombie, ended and not yet reaped, does not). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** A database file that a later version of the gateway has written (in a temp dir the OS clears). */
+function newerDatabase(): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'gateway-newer-')), 'gateway.db');
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA user_version = 99');
+  db.close();
+  return file;
+}
+
+describe('the push gateway as its operators run it', { timeout: 180_000 }, () => {
+  const titlesTo = (phone: PhoneIdentity) =>
+    notificationAlertsTo(phone).map(
+      (alert) => (alert.payload as { aps: { alert: { title: string } } }).aps.alert.title,
+    );
+  const metricValue = (text: string, series: string) => {
+    const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
+    return line === undefined ? undefined : Number(line.slice(series.length + 1));
+  };
+
+  it('names each part in /health, counts what happened in /metrics, and answers 503 while the broker is lost', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const sent = newPhone(user());
+    const badToken = newPhone(sent.userid);
+    await awayPhone(gateway, sent);
+    await awayPhone(gateway, badToken);
+    // Refused in both environments: the token is gone.
+    apns.program(badToken.apnsToken, [
+      { status: 400, reason: 'BadDeviceToken' },
+      { status: 400, reason: 'BadDeviceToken' },
+    ]);
+    platform.publish('/topic/message', notification(sent.userid));
+    await gateway.waitFor((line) => line.event === 'push-token-gone' && line['installId'] === badToken.installId);
+    await vi.waitFor(() => expect(notificationAlertsTo(sent)).toHaveLength(1), { timeout: 30_000 });
+
+    const healthy = await gateway.healthAnswer();
+    expect(healthy.status).toBe(200);
+    expect(healthy.body).toMatchObject({ role: 'active', failing: [], broker: 'connected' });
+    expect(Object.keys(healthy.body['parts'] as object).sort()).toEqual(
+      [
+        'broker',
+        'consumer registrations',
+        'consumer varnelle.stream.IndicatorEarlyWarning',
+        'consumer varnelle.stream.message',
+        'database',
+        'lease',
+        'outbox',
+        'stream varnelle.stream.IndicatorEarlyWarning',
+        'stream varnelle.stream.message',
+      ].sort(),
+    );
+    const metrics = await gateway.metrics();
+    expect(metricValue(metrics, 'varnelle_gateway_alerts_failed_total{reason="token-gone"}')).toBe(1);
+    const answers = 'varnelle_gateway_send_outcomes_total{provider="apns",';
+    expect(metricValue(metrics, `${answers}outcome="token-gone",reason="BadDeviceToken"}`)).toBe(1);
+    expect(metricValue(metrics, `${answers}outcome="sent",reason=""}`)).toBeGreaterThanOrEqual(1);
+    expect(metricValue(metrics, 'varnelle_gateway_alerts_sent_total')).toBe(
+      metricValue(metrics, `${answers}outcome="sent",reason=""}`),
+    );
+    expect(metricValue(metrics, 'varnelle_gateway_send_seconds_count')).toBeGreaterThanOrEqual(2);
+    // The dropped token's install is no longer registered.
+    expect(metricValue(metrics, 'varnelle_gateway_registrations')).toBe(
+      ((await gateway.health()) as { registrations: number }).registrations,
+    );
+    expect(metricValue(metrics, 'varnelle_gateway_healthy{part="database"}')).toBe(1);
+    expect(metricValue(metrics, 'varnelle_gateway_active')).toBe(1);
+
+    await loseBroker();
+    await vi.waitFor(
+      async () => {
+        const lost = await gateway.healthAnswer();
+        expect(lost.status).toBe(503);
+        expect(lost.body['failing']).toContain('broker');
+      },
+      { timeout: 30_000, interval: 20 },
+    );
+    await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 90_000 });
+  });
+
+  it('declares the registrations queue again when it is deleted, and registrations keep coming', async () => {
+    const gateway = await gatewayWith();
+    await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', 'delete_queue', REGISTRATION_QUEUE]);
+    await gateway.waitFor((line) => line.event === 'consumer-cancelled' && line['consumer'] === 'registrations');
+    await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 30_000 });
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    expect(await gateway.health()).toMatchObject({ registrations: 1 });
+  });
+
+  it('keeps every message while its database is full, answers 503 meanwhile, and goes on once there is room', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-full-'));
+    const databaseFile = path.join(dir, 'gateway.db');
+    const sqlite = new DatabaseSync(databaseFile);
+    // Small pages, so that the rows of one message or a few registrations need a page more.
+    sqlite.exec('PRAGMA page_size = 512');
+    const log = collectLogLines();
+    const config = loadConfig(
+      writeGatewayConfig(
+        dir,
+        { amqpPort, apns, bundleId, perInstallPerMinute: 1000, showMessageTexts: true },
+        databaseFile,
+      ),
+      { TEST_BROKER_PASSWORD: 'guest' },
+    );
+    const gateway = new Gateway(
+      config,
+      jsonLinesLog((line) => log.add(line.trimEnd())),
+      {
+        database: new GatewayDatabase(sqlite),
+      },
+    );
+    await gateway.start();
+    const healthPort = Number((await log.waitFor((line) => line.event === 'health-listening'))['port']);
+    const health = async () => {
+      const response = await fetch(`http://127.0.0.1:${healthPort}/health`);
+      return { status: response.status, body: (await response.json()) as { failing: string[] } };
+    };
+    try {
+      await log.waitFor((line) => line.event === 'ready', 60_000);
+      const platform = await platformPublisher();
+      const userid = user();
+      const phones = Array.from({ length: 10 }, () => newPhone(userid));
+      for (const phone of phones) await awayPhone(log, phone);
+
+      // The disk is full: no page more than the database has, and every free one taken.
+      sqlite.exec('CREATE TABLE filler (bytes BLOB) STRICT');
+      sqlite.exec('PRAGMA max_page_count = 1');
+      try {
+        for (;;) sqlite.exec('INSERT INTO filler VALUES (randomblob(300))');
+      } catch {
+        // Full.
+      }
+      const titles = ['满一', '满二', '满三'];
+      for (const title of titles) platform.publish('/topic/message', notification(userid, title));
+      const late = Array.from({ length: 3 }, () => newPhone(userid));
+      for (const phone of late) (await stomp()).connectPhone(phone);
+      await vi.waitFor(
+        async () => {
+          const full = await health();
+          expect(full.status).toBe(503);
+          expect(full.body.failing).toEqual(
+            expect.arrayContaining(['database', 'consumer varnelle.stream.message', 'consumer registrations']),
+          );
+        },
+        { timeout: 30_000, interval: 50 },
+      );
+
+      sqlite.exec('PRAGMA max_page_count = 1073741823');
+      await vi.waitFor(
+        () => {
+          for (const phone of phones) expect(new Set(titlesTo(phone))).toEqual(new Set(titles));
+        },
+        { timeout: 60_000 },
+      );
+      for (const phone of late)
+        await log.waitFor((line) => line.event === 'registered' && line['installId'] === phone.installId);
+      await vi.waitFor(async () => expect((await health()).status).toBe(200), { timeout: 30_000 });
+      expect(log.lines.map((line) => line.event)).toContain('consumer-recovered');
+    } finally {
+      await gateway.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      fault: 'a refused login',
+      options: { brokerPassword: 'not-the-password-5f3a9' },
+      says: /refused the login/,
+    },
+    {
+      fault: 'a vhost that does not exist',
+      options: {
+        editConfig: (config: Record<string, unknown>) =>
+          Object.assign(config['broker'] as object, { url: `amqp://guest@127.0.0.1:${amqpPort}/no-such-vhost` }),
+      },
+      says: /vhost/,
+    },
+    {
+      fault: 'a malformed broker URL',
+      options: {
+        editConfig: (config: Record<string, unknown>) =>
+          Object.assign(config['broker'] as object, { url: 'amqp//guest@127.0.0.1:5672' }),
+      },
+      says: /broker\.url is not a URL/,
+    },
+    {
+      fault: 'an out-of-range prefetch',
+      options: { editConfig: (config: Record<string, unknown>) => Object.assign(config, { prefetch: 1_000_000 }) },
+      says: /prefetch must be a whole number from 1 to 10000/,
+    },
+    {
+      fault: 'a database of a newer gateway',
+      options: {
+        databaseFile: newerDatabase(),
+      },
+      says: /schema version 99, newer than this gateway's/,
+    },
+    {
+      fault: 'an out-of-range port',
+      options: {
+        editConfig: (config: Record<string, unknown>) => Object.assign(config, { health: { port: 70_000 } }),
+      },
+      says: /health\.port/,
+    },
+  ])('exits with code 2 and one line for $fault, with no secret in it', async ({ options, says }) => {
+    const { code, stdout, stderr } = await runFailingGateway({ amqpPort, apns, bundleId, ...options });
+    const lines = stdout
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { level: string; event: string; error?: string });
+    expect(code).toBe(2);
+    const errors = lines.filter((line) => line.level === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ event: 'start-failed', error: expect.stringMatching(says) });
+    expect(stderr).toBe('');
+    const output = stdout + stderr;
+    expect(output).not.toContain('not-the-password-5f3a9');
+    expect(output).not.toContain(':guest@');
+    expect(output).not.toContain(readFileSync(apns.keyFile, 'utf8').split('\n')[1]);
+  });
+
+  it('waits for a broker that does not answer yet at boot, with /health 503, and never exits for it', async () => {
+    const closedPort = await freePort();
+    const gateway = await startGateway({ amqpPort: closedPort, apns, bundleId });
+    opened.gateways.push(gateway);
+    await gateway.waitFor(
+      (line) =>
+        line.event === 'broker-unreachable' &&
+        gateway.lines.filter((l) => l.event === 'broker-unreachable').length >= 2,
+      30_000,
+    );
+    expect(await gateway.healthAnswer()).toMatchObject({
+      status: 503,
+      body: { role: 'starting', failing: expect.arrayContaining(['lease']) },
+    });
+    expect(gateway.lines.map((line) => line.event)).not.toContain('start-failed');
+  });
+
+  it('ends the test gateway with the test run that started it, however that run ends', async () => {
+    const script = [
+      "import { startGateway } from './gateway/testing/gateway-process.ts';",
+      'const gateway = await startGateway({ amqpPort: Number(process.env.AMQP_PORT), apns: JSON.parse(process.env.APNS), bundleId: process.env.BUNDLE_ID });',
+      'process.stdout.write(`${gateway.pid}\\n`);',
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const run = spawn(
+      path.resolve('node_modules/.bin/node'),
+      ['--disable-warning=ExperimentalWarning', '--input-type=module', '-e', script],
+      {
+        env: {
+          ...process.env,
+          AMQP_PORT: String(amqpPort),
+          APNS: JSON.stringify({
+            host: apns.host,
+            port: apns.port,
+            keyFile: apns.keyFile,
+            keyId: apns.keyId,
+            teamId: apns.teamId,
+            caFile: apns.caFile,
+          }),
+          BUNDLE_ID: bundleId,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const pid = await new Promise<number>((resolve) =>
+      createInterface({ input: run.stdout }).once('line', (line) => resolve(Number(line))),
+    );
+    expect(isRunning(pid)).toBe(true);
+    run.kill('SIGKILL');
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 30_000 });
+  });
+
+  it('runs one active gateway per broker: a second one waits as a standby and takes over when the first is killed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-pair-'));
+    const databaseFile = path.join(dir, 'gateway.db');
+    try {
+      const first = await gatewayWith({ databaseFile, showMessageTexts: true });
+      const second = await startGateway({ amqpPort, apns, bundleId, databaseFile, showMessageTexts: true });
+      opened.gateways.push(second);
+      await second.waitFor((line) => line.event === 'standby');
+      expect(await second.healthAnswer()).toMatchObject({ status: 200, body: { role: 'standby' } });
+      expect(await first.healthAnswer()).toMatchObject({ status: 200, body: { role: 'active' } });
+
+      const platform = await platformPublisher();
+      const phone = newPhone(user());
+      await awayPhone(first, phone);
+      platform.publish('/topic/message', notification(phone.userid, '第一'));
+      await vi.waitFor(() => expect(titlesTo(phone)).toEqual(['第一']), { timeout: 30_000 });
+      expect(second.lines.map((line) => line.event)).not.toContain('ready');
+
+      await first.kill();
+      opened.gateways.splice(opened.gateways.indexOf(first), 1);
+      await second.waitFor((line) => line.event === 'lease-acquired', 60_000);
+      await second.waitFor((line) => line.event === 'ready', 60_000);
+      platform.publish('/topic/message', notification(phone.userid, '第二'));
+      await vi.waitFor(() => expect(titlesTo(phone)).toEqual(['第一', '第二']), { timeout: 30_000 });
+      expect(await second.healthAnswer()).toMatchObject({ status: 200, body: { role: 'active' } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /**
  * The broker goes away under the gateway: with GATEWAY_TEST_RESTART_BROKER=1 its node restarts
  * (every connection ends, the non-durable presence queues go; only for a broker of one's own,
@@ -322,3 +670,177 @@ async function loseBroker(): Promise<void> {
       '{<<"connection_name">>, longstr, <<"varnelle-push-gateway">>}].',
   );
 }
+
+describe('the push gateway delivers each install on its own', { timeout: 180_000 }, () => {
+  const requestIndex = (phone: PhoneIdentity, nth = 0) =>
+    apns.requests.indexOf(requestsTo(phone)[nth] as ReceivedRequest);
+
+  it("alerts a third phone before a 429 phone's second try and before a slow APNs answers", async () => {
+    const gateway = await gatewayWith({ requestTimeoutMs: 2000 });
+    const platform = await platformPublisher();
+    const [busy, slow, third] = [newPhone(user()), newPhone(user()), newPhone(user())];
+    for (const phone of [busy, slow, third]) await awayPhone(gateway, phone);
+    apns.program(busy.apnsToken, [{ status: 429, reason: 'TooManyRequests' }]);
+    apns.program(slow.apnsToken, [{ status: 200, delayMs: 40_000 }]);
+    platform.publish('/topic/message', JSON.stringify({ data: { users: [busy.userid, slow.userid] } }));
+    await gateway.waitFor((line) => line.event === 'push-retry' && line['installId'] === busy.installId);
+    platform.publish('/topic/message', notification(third.userid));
+
+    await vi.waitFor(() => expect(requestsTo(busy)).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(notificationAlertsTo(slow)).toHaveLength(1), { timeout: 20_000 });
+    // The order at the stand-in: the third phone's alert, then the busy phone's second try; the
+    // slow phone's first request was never answered in time, its second one was.
+    expect(requestIndex(third)).toBeGreaterThanOrEqual(0);
+    expect(requestIndex(third)).toBeLessThan(requestIndex(busy, 1));
+    expect(requestsTo(slow).map((request) => request.answer.delayMs ?? 0)).toEqual([0]);
+    expect(accepted.indexOf(alertsTo(third)[0] as ReceivedRequest)).toBeLessThan(
+      accepted.indexOf(notificationAlertsTo(slow)[0] as ReceivedRequest),
+    );
+    // And the causes, as the log tells them: the 429, and the timeout (not an empty reason).
+    const retries = gateway.lines.filter((line) => line.event === 'push-retry');
+    expect(retries.map((line) => [line['installId'], line['reason']])).toEqual(
+      expect.arrayContaining([
+        [busy.installId, '429 TooManyRequests'],
+        [slow.installId, 'timeout after 2000 ms'],
+      ]),
+    );
+    // The slow phone's try after the timeout is the same alert, under the same collapse id.
+    expect(notificationAlertsTo(slow)[0]?.headers['apns-collapse-id']).toBe(
+      notificationAlertsTo(busy)[0]?.headers['apns-collapse-id'],
+    );
+  });
+
+  it('keeps the limit and the waiting summary across a restart within the minute of three alerts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-limit-'));
+    const databaseFile = path.join(dir, 'gateway.db');
+    try {
+      const first = await gatewayWith({ databaseFile, perInstallPerMinute: 3 });
+      const platform = await platformPublisher();
+      const phone = newPhone(user());
+      await awayPhone(first, phone);
+      for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
+      await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+      await first.stop();
+      opened.gateways.splice(opened.gateways.indexOf(first), 1);
+
+      const second = await gatewayWith({ databaseFile, perInstallPerMinute: 3 });
+      platform.publish('/topic/message', notification(phone.userid, '第四条'));
+      platform.publish('/topic/message', notification(phone.userid, '第五条'));
+      const summaryKey = `varnelle.summary.${phone.installId}`;
+      await vi.waitFor(
+        () =>
+          expect(alertsTo(phone).filter((alert) => alert.headers['apns-collapse-id'] === summaryKey)).toHaveLength(1),
+        { timeout: 90_000, interval: 200 },
+      );
+      // No fourth alert of its own within the minute: the two went into the summary.
+      expect(notificationAlertsTo(phone)).toHaveLength(3);
+      const summary = alertsTo(phone).find((alert) => alert.headers['apns-collapse-id'] === summaryKey);
+      const payload = summary?.payload as {
+        summarized: number;
+        summarizedRanges: Record<string, [number, number][]>;
+        aps: { alert: { body: string } };
+      };
+      expect(payload.aps.alert.body).toBe(`您还有${payload.summarized}条新消息，请查看`);
+      const lastAlerted = Math.max(
+        ...notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset),
+      );
+      const [range, ...more] = payload.summarizedRanges['varnelle.stream.message'] ?? [];
+      expect(more).toEqual([]);
+      expect(range?.[0]).toBeGreaterThan(lastAlerted);
+      // Other suites' warning batches on a shared broker concern this phone too.
+      const warningsToo = payload.summarizedRanges['varnelle.stream.IndicatorEarlyWarning'] !== undefined;
+      if (!warningsToo) expect(payload.summarized).toBe(2);
+      await second.stop();
+      opened.gateways.splice(opened.gateways.indexOf(second), 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops reading the streams while its outbox is full, says so, and loses nothing', async () => {
+    const gateway = await gatewayWith({ outboxLimit: 1, perInstallPerMinute: 1000 });
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    apns.program(phone.apnsToken, [{ status: 200, delayMs: 1500 }]);
+    for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
+    await gateway.waitFor((line) => line.event === 'outbox-full');
+    expect(await gateway.health()).toMatchObject({ outbox: { depth: 1, full: true } });
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+    const offsets = notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(3);
+    expect(gateway.lines.map((line) => line.event)).toContain('outbox-room');
+  });
+
+  it('learns the APNs environment of a token and sends there from then on', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    // The phone says sandbox (its build setting), its token is a production one.
+    const phone = newPhone(user());
+    apns.bindEnvironment(phone.apnsToken, 'production');
+    await awayPhone(gateway, phone);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    // It connects again and registers with its build's guess once more: what was learned stays.
+    await awayPhone(gateway, phone);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(2), { timeout: 30_000 });
+    expect(requestsTo(phone).map((request) => [request.environment, request.answer.status])).toEqual([
+      ['sandbox', 400],
+      ['production', 200],
+      ['production', 200],
+    ]);
+    expect(gateway.lines.map((line) => line.event)).not.toContain('registration-dropped');
+  });
+
+  it('retries an ExpiredProviderToken once with a renewed token, and the alert goes', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    apns.program(phone.apnsToken, [{ status: 403, reason: 'ExpiredProviderToken' }]);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    const [refused, renewed] = requestsTo(phone);
+    expect(requestsTo(phone).map((request) => request.answer.status)).toEqual([403, 200]);
+    expect(renewed?.headers['authorization']).not.toBe(refused?.headers['authorization']);
+    expect(gateway.lines.map((line) => line.event)).not.toContain('push-failed');
+  });
+
+  it('bounds apns-expiration by its own clock whatever the publisher put in the timestamp', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const phone = newPhone(user());
+    await awayPhone(gateway, phone);
+    // Published after the moment the phone was last seen, by any clock's milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const nowS = Math.floor(Date.now() / 1000);
+    // Milliseconds instead of seconds; a clock a year ahead; one a year behind, past the retention.
+    for (const timestamp of [Date.now(), nowS + 365 * 86400, nowS - 365 * 86400])
+      platform.publish('/topic/message', notification(phone.userid), timestamp);
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
+    // Each kept by Apple for the streams' retention from when the gateway read it.
+    for (const alert of notificationAlertsTo(phone))
+      expect(Number(alert.headers['apns-expiration']) - nowS).toBeOneOf([0, 1, 2, 3].map((s) => 7 * 86400 + s));
+  });
+
+  it('does not start with an APNs key without its PEM armour: exit 2, one line naming the file, no key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gateway-key-'));
+    try {
+      const pem = readFileSync(apns.keyFile, 'utf8');
+      const body = pem.replace(/-----[A-Z ]+-----/g, '').trim();
+      const keyFile = path.join(dir, 'AuthKey_NOARMOUR1.p8');
+      writeFileSync(keyFile, body);
+      const { code, stdout, stderr } = await runFailingGateway({ amqpPort, apns, bundleId, keyFile });
+      const output = stdout + stderr;
+      expect(code).toBe(2);
+      const lines = output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(keyFile);
+      for (const line of body.split('\n')) expect(output).not.toContain(line.slice(0, 20));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

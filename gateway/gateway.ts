@@ -6,26 +6,47 @@ import {
   REGISTRATION_ROUTING_KEY,
 } from '../src/app/push/gateway-protocol.ts';
 
-import { maxAgeSeconds, messageAlert, summaryAlert, type AlertRequest } from './alert-content.ts';
-import { deliverAlert, type AlertDeliveryPorts, type DeliveryResult } from './alert-delivery.ts';
-import { ApnsSender } from './apns-sender.ts';
-import { BacklogLimiter, LIMIT_WINDOW_MS } from './backlog-limiter.ts';
-import { BrokerLink } from './broker-link.ts';
+import { addressOf, maxAgeSeconds, messageAlert, publishedAtOf, summaryAlert } from './alert-content.ts';
+import { AlertDelivery, type DeliveryCount } from './alert-delivery.ts';
+import { BacklogLimiter, LIMIT_WINDOW_MS, limiterTable } from './backlog-limiter.ts';
+import { BrokerLink, type BrokerRefusedError } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
 import { GatewayDatabase, type Registration } from './gateway-database.ts';
+import { gatewayMetrics, type GatewayMetrics } from './gateway-metrics.ts';
+import { healthParts } from './health-report.ts';
 import { startHealthServer, type HealthReport } from './health-server.ts';
-import { mapLimited } from './limited.ts';
+import { Lease } from './lease.ts';
 import { errorText, tokenForLog, type Log } from './log.ts';
+import { Outbox, type OffsetRanges } from './outbox.ts';
 import { PresenceBook } from './presence-book.ts';
 import { followPresenceEvents, probePresence, type PresenceFollowerPorts } from './presence-follower.ts';
+import { QueueConsumer, acknowledge } from './queue-consumer.ts';
 import { parseGatewayMessage } from './registration-message.ts';
-import { concerns, readStreamMessage } from './stream-message.ts';
-import { DEFAULT_RETENTION, STREAMS, declareTopology } from './topology.ts';
+import { ApnsSender } from './senders/apns.ts';
+import { channelSenders } from './senders/channel-config.ts';
+import { makerSender } from './senders/maker-sender.ts';
+import { measuredSender } from './senders/measured-sender.ts';
+import type { PushAddress, Sender } from './senders/sender.ts';
+import { StreamFollower } from './stream-follower.ts';
+import { concerns, readStreamMessage, type StreamMessage } from './stream-message.ts';
+import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 
-/** Alerts in flight to APNs at once, over the one HTTP/2 connection of an environment. */
-const APNS_CONCURRENCY = 200;
-/** How long SIGTERM waits for the messages being handled before it leaves them to the next run. */
+/** Alerts in flight at once, all installs together (over one HTTP/2 connection per APNs environment). */
+const DELIVERY_CONCURRENCY = 200;
+/** How long SIGTERM waits for the messages being handled and the alerts in flight before it leaves them to the next run. */
 const DRAIN_TIMEOUT_MS = 10_000;
+/** How often what was alerted longer ago than the streams keep their messages is forgotten. */
+const ALERTED_PRUNE_INTERVAL_MS = 3_600_000;
+/** Registrations handed over at once: each is one small write. */
+const REGISTRATION_PREFETCH = 50;
+
+export interface GatewayOptions {
+  now?: () => number;
+  /** An open database instead of the config's file (the tests fill one up). */
+  database?: GatewayDatabase;
+  /** The broker refused the config at the first connection: the process should exit (code 2). */
+  refused?: (error: BrokerRefusedError) => void;
+}
 
 /**
  * The push gateway: registrations in, presence followed, both streams read from its own
@@ -37,72 +58,244 @@ export class Gateway {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly db: GatewayDatabase;
-  private readonly apns: ApnsSender;
+  private readonly senders: ReadonlyMap<string, Sender>;
+  /** The alerts decided and not yet delivered; its depth, age and bound are for the health report. */
+  readonly outbox: Outbox;
+  private readonly delivery: AlertDelivery;
   private readonly presence = new PresenceBook();
   private readonly limiter: BacklogLimiter;
   private readonly broker: BrokerLink;
+  private readonly lease: Lease;
   private readonly registrations = new Map<string, Registration>();
   private readonly retentionSeconds = maxAgeSeconds(DEFAULT_RETENTION.maxAge);
-  /** Each stream's messages are handled one after the other, across reconnections too. */
-  private readonly streamChains = new Map<string, Promise<void>>();
-  private readonly stats = { sent: 0, failed: 0, summarized: 0 };
+  private readonly registrationConsumer: QueueConsumer;
+  /** One per stream; each handles its messages one after the other, across reconnections too. */
+  private readonly streamFollowers: StreamFollower[];
+  private readonly stats = { sent: 0, failed: 0, summarized: 0, tokenGone: 0, quotaSpent: 0, retried: 0 };
+  readonly metrics: GatewayMetrics = gatewayMetrics();
   private readonly wakers = new Set<() => void>();
   private summaryTimer: NodeJS.Timeout | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private stopped: () => void = () => undefined;
+  /** Resolves when the gateway is told to stop: a message waiting for room in the outbox waits no more. */
+  private readonly stopping = new Promise<void>((resolve) => (this.stopped = resolve));
+  private outboxFullSince: number | undefined;
   private health: { port: number; close(): Promise<void> } | undefined;
   private draining = false;
   private readonly firstStart: number;
 
-  constructor(config: GatewayConfig, log: Log, now: () => number = Date.now) {
+  constructor(config: GatewayConfig, log: Log, options: GatewayOptions = {}) {
     this.config = config;
     this.log = log;
-    this.now = now;
-    this.db = new GatewayDatabase(config.databaseFile);
-    this.apns = new ApnsSender(config.apns);
-    this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
+    this.now = options.now ?? Date.now;
+    this.db = options.database ?? new GatewayDatabase(config.databaseFile);
+    const now = this.now;
+    const channels = channelSenders(config.channels.settings, config.channels, now).map((channel) =>
+      makerSender(channel, now),
+    );
+    this.senders = new Map(
+      [new ApnsSender(config.apns, now), ...channels].map((sender) => [
+        sender.provider,
+        measuredSender(sender, this.metrics),
+      ]),
+    );
+    this.outbox = new Outbox(this.db.sqlite, config.delivery.outboxLimit, now);
+    this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute, limiterTable(this.db.sqlite));
+    this.delivery = new AlertDelivery({
+      outbox: this.outbox,
+      senders: this.senders,
+      addressOf: (installId) => {
+        const registration = this.registrations.get(installId);
+        return registration === undefined ? undefined : addressOf(registration);
+      },
+      tokenGone: (installId, address, since, reason) => this.tokenGone(installId, address, since, reason),
+      environmentLearned: (installId, address, environment) => this.environmentLearned(installId, address, environment),
+      counted: (count) => this.counted(count),
+      log,
+      now,
+      setTimer: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return { cancel: () => clearTimeout(timer) };
+      },
+      concurrency: DELIVERY_CONCURRENCY,
+    });
     this.firstStart = this.db.firstStart(now());
-    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    // Without a `refused` handler, a refusal is retried like any other loss.
+    const refused = options.refused === undefined ? {} : { refused: options.refused };
     this.broker = new BrokerLink(config.brokerUrl, log, {
       connected: (connection) => this.connected(connection),
       disconnected: () => this.log.warn('broker-lost'),
+      ...refused,
     });
+    this.lease = new Lease({
+      url: config.brokerUrl,
+      log,
+      acquired: () => this.activate(),
+      lost: () => void this.broker.stop(),
+      ...refused,
+    });
+    const pause = (ms: number) => this.pause(ms);
+    const failed = (consumer: string) => () => this.metrics.consumerFailures.inc({ consumer });
+    this.registrationConsumer = new QueueConsumer({
+      name: 'registrations',
+      queue: REGISTRATION_QUEUE,
+      prefetch: REGISTRATION_PREFETCH,
+      log,
+      declare: async (channel) => {
+        await channel.assertQueue(REGISTRATION_QUEUE, { durable: true });
+        await channel.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
+      },
+      consumeOptions: () => ({}),
+      handle: (channel, message) => this.onRegistration(channel, message),
+      pause,
+      failed: failed('registrations'),
+    });
+    this.streamFollowers = STREAMS.map(
+      (stream) =>
+        new StreamFollower({
+          stream: stream.name,
+          db: {
+            nextOffset: (name) => this.db.nextOffset(name),
+            streamIdentity: (name) => this.db.streamIdentity(name),
+            noteStreamIdentity: (name, offset, fingerprint) => this.db.noteStreamIdentity(name, offset, fingerprint),
+            forgetStream: (name) =>
+              this.db.transaction(() => {
+                this.db.forgetStream(name);
+                this.outbox.forgetAlerted(name);
+              }),
+          },
+          firstStart: this.firstStart,
+          prefetch: config.prefetch,
+          log,
+          declare: (channel) => declareStream(channel, stream),
+          handle: (channel, message) => this.handleStreamMessage(stream.name, channel, message),
+          pause,
+          failed: failed(stream.name),
+        }),
+    );
+    this.collectMetrics();
   }
 
   async start(): Promise<void> {
-    this.health = await startHealthServer(this.config.health.host, this.config.health.port, () => this.report());
+    // The credentials first: a bad key stops the start with a config error, before anything runs.
+    for (const sender of this.senders.values()) await sender.start();
+    this.health = await startHealthServer(
+      this.config.health.host,
+      this.config.health.port,
+      () => this.report(),
+      () => this.metrics.registry.render(),
+    );
     this.log.info('health-listening', { host: this.config.health.host, port: this.health.port });
-    this.broker.start();
+    this.lease.start();
   }
 
   /** SIGTERM: no new work, the messages in hand finished (or left for the next run), then out. */
   async stop(): Promise<void> {
     this.draining = true;
+    this.stopped();
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
-    const drained = Promise.all(this.streamChains.values());
+    clearInterval(this.pruneTimer);
+    const drained = Promise.all([this.registrationConsumer, ...this.streamFollowers].map((part) => part.stop()));
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
+    await this.delivery.stop(DRAIN_TIMEOUT_MS);
     await this.broker.stop();
-    await this.apns.shutdown();
+    // The lease goes last, once nothing is handled any more: a standby takes over from here.
+    await this.lease.stop();
+    await Promise.all([...this.senders.values()].map((sender) => sender.shutdown()));
     await this.health?.close();
     this.db.close();
     this.log.info('stopped', this.stats);
   }
 
   report(): HealthReport {
+    const skew = this.metrics.clockSkewSeconds.value();
     return {
+      ...healthParts({
+        lease: this.lease.state,
+        brokerConnected: this.broker.isConnected,
+        consumers: Object.fromEntries([
+          [this.registrationConsumer.name, this.registrationConsumer.status],
+          ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
+        ]),
+        streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
+        outboxFull: this.outbox.isFull(),
+      }),
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
       registrations: this.registrations.size,
       connectedInstalls: this.presence.connectedCount(),
       pushes: { ...this.stats },
+      outbox: { depth: this.outbox.depth(), oldestAgeMs: this.outbox.oldestAgeMs(), full: this.outbox.isFull() },
+      ...(skew === undefined ? {} : { clockSkewSeconds: skew }),
     };
   }
 
-  private async connected(connection: ChannelModel): Promise<void> {
-    const setup = await connection.createChannel();
-    await declareTopology(setup);
-    await setup.assertQueue(REGISTRATION_QUEUE, { durable: true });
-    await setup.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
-    await setup.close();
+  /**
+   * What was alerted to the install (alone or in a summary), per stream, as offset ranges from
+   * the given positions on; kept for the streams' retention.
+   */
+  alertedSince(installId: string, positions: Readonly<Record<string, number>>): OffsetRanges {
+    return this.outbox.alertedSince(installId, positions);
+  }
 
+  /** The gauges read at each scrape; the counters are counted where things happen. */
+  private collectMetrics(): void {
+    const { metrics } = this;
+    metrics.registrations.collect(() => this.registrations.size);
+    metrics.alertsSummarized.collect(() => this.stats.summarized);
+    metrics.outboxDepth.collect(() => this.outbox.depth());
+    metrics.outboxOldestSeconds.collect(() => this.outbox.oldestAgeMs() / 1000);
+    metrics.active.collect(() => (this.lease.state === 'holding' ? 1 : 0));
+    metrics.streamPosition.collect(() =>
+      this.streamFollowers.flatMap((follower) => {
+        const position = follower.status.position;
+        return position === undefined ? [] : [{ labels: { stream: follower.stream }, value: position }];
+      }),
+    );
+    metrics.streamWaiting.collect(() =>
+      this.streamFollowers.map((follower) => ({
+        labels: { stream: follower.stream },
+        value: follower.backlog().count,
+      })),
+    );
+    metrics.streamBehindSeconds.collect(() =>
+      this.streamFollowers.map((follower) => {
+        const oldest = follower.backlog().oldestArrivedAt;
+        return {
+          labels: { stream: follower.stream },
+          value: oldest === undefined ? 0 : (performance.now() - oldest) / 1000,
+        };
+      }),
+    );
+    metrics.healthy.collect(() =>
+      Object.entries(this.report().parts).map(([part, health]) => ({ labels: { part }, value: health.ok ? 1 : 0 })),
+    );
+  }
+
+  /**
+   * This instance holds the lease: what a standby read at its start may be old, so the
+   * registrations are read again before the broker link starts.
+   */
+  private activate(): void {
+    this.registrations.clear();
+    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    // What the instance before left, or wrote while this one waited: alerts in the outbox, limits
+    // and summaries waiting for their minute.
+    this.outbox.recount();
+    this.limiter.reload();
+    this.log.info('active', { registrations: this.registrations.size });
+    this.broker.start();
+    this.delivery.wake();
+    this.scheduleSummaries();
+    this.outbox.pruneAlerted(this.retentionSeconds * 1000);
+    this.pruneTimer ??= setInterval(
+      () => this.outbox.pruneAlerted(this.retentionSeconds * 1000),
+      ALERTED_PRUNE_INTERVAL_MS,
+    ).unref();
+  }
+
+  /** Sets up a new connection; each consumer declares what it reads (the streams, the registrations' queue). */
+  private async connected(connection: ChannelModel): Promise<void> {
     const presencePorts: PresenceFollowerPorts = {
       book: this.presence,
       now: this.now,
@@ -115,27 +308,8 @@ export class Gateway {
       connected: [...this.registrations.keys()].filter((id) => this.presence.isConnected(id)).length,
     });
 
-    const registrations = await connection.createChannel();
-    registrations.on('error', () => undefined);
-    await registrations.prefetch(50);
-    await registrations.consume(REGISTRATION_QUEUE, (message) => {
-      if (message !== null) this.onRegistration(registrations, message);
-    });
-
-    for (const { name } of STREAMS) {
-      const channel = await connection.createChannel();
-      channel.on('error', () => undefined);
-      await channel.prefetch(this.config.prefetch);
-      const next = this.db.nextOffset(name);
-      // Before its first message of a stream the gateway reads from its own first start: what
-      // was published earlier had no gateway to alert for it. Streams find a time by chunk, so
-      // a few earlier messages may come too.
-      const from = next ?? { '!': 'timestamp', value: Math.floor(this.firstStart / 1000) };
-      await channel.consume(name, (message) => message !== null && this.enqueue(name, channel, message), {
-        noAck: false,
-        arguments: { 'x-stream-offset': from },
-      });
-    }
+    await this.registrationConsumer.attach(connection);
+    for (const follower of this.streamFollowers) await follower.attach(connection);
     this.log.info('ready', { registrations: this.registrations.size });
   }
 
@@ -167,24 +341,25 @@ export class Gateway {
         });
       }
     } catch (error) {
-      // The phone registers again at its next connection.
+      // Not acknowledged: the consumer tries it again, and nothing after it meanwhile.
       this.log.error('registration-not-stored', { error: errorText(error) });
+      throw error;
     }
     acknowledge(channel, message);
   }
 
-  private enqueue(stream: string, channel: Channel, message: ConsumeMessage): void {
-    const previous = this.streamChains.get(stream) ?? Promise.resolve();
-    const next = previous.then(() =>
-      this.handleStreamMessage(stream, channel, message).catch((error: unknown) =>
-        this.log.error('stream-message-failed', { stream, error: errorText(error) }),
-      ),
-    );
-    this.streamChains.set(stream, next);
-  }
-
   private async handleStreamMessage(stream: string, channel: Channel, delivery: ConsumeMessage): Promise<void> {
     if (this.draining) return;
+    // The outbox at its bound: this message waits (and with it the stream, whose credit it holds)
+    // until the deliveries make room. Nothing is lost: the position has not moved.
+    if (this.outbox.isFull()) {
+      this.outboxFullSince ??= this.now();
+      this.log.warn('outbox-full', { stream, depth: this.outbox.depth() });
+      await Promise.race([this.outbox.whenRoom(), this.stopping]);
+      if (this.draining) return;
+      this.log.info('outbox-room', { stream, waitedMs: this.now() - this.outboxFullSince });
+      this.outboxFullSince = undefined;
+    }
     const offset = Number(delivery.properties.headers?.['x-stream-offset']);
     const next = this.db.nextOffset(stream);
     // A stream delivers from the start of the chunk that holds the asked offset: skip what came before.
@@ -193,70 +368,79 @@ export class Gateway {
       return;
     }
     const message = readStreamMessage(delivery.content);
-    const published = delivery.properties.timestamp;
-    // A publisher that sets the AMQP timestamp (seconds) says when; otherwise reading is taken as
-    // publication, which it is within moments while the gateway keeps up with the stream.
-    const readAt = typeof published === 'number' && published > 0 ? published * 1000 : this.now();
-    let finished = true;
-    if (message.kind !== 'nothing') {
-      const done = this.db.deliveredAt(stream, offset);
-      const recipients = [...this.registrations.values()].filter(
-        (registration) =>
-          !done.has(registration.installId) &&
-          concerns(message, registration) &&
-          !this.presence.isConnected(registration.installId) &&
-          registration.lastPresentAt < readAt,
-      );
-      const results = await mapLimited(recipients, APNS_CONCURRENCY, async (registration) => {
-        if (this.limiter.decide(registration.installId, this.now()) === 'summarize') {
-          this.db.recordDelivery(stream, offset, registration.installId, 'summarized');
-          this.stats.summarized += 1;
-          this.scheduleSummaries();
-          return 'summarized';
+    const now = this.now();
+    const publishedAt = publishedAtOf(delivery.properties.timestamp, now, this.retentionSeconds);
+    // The decisions for the message and the stream's position, in one transaction: a crash
+    // leaves either both or neither.
+    const summarized = this.decided(() => {
+      let folded = 0;
+      if (message.kind !== 'nothing')
+        for (const registration of this.awayRecipients(message, publishedAt)) {
+          const { installId } = registration;
+          if (this.limiter.decide(installId, now, stream, offset) === 'summarize') {
+            folded += 1;
+            continue;
+          }
+          const where = { stream, offset, publishedAt, retentionSeconds: this.retentionSeconds };
+          const alert = messageAlert(message, where, registration, this.config.alerts);
+          this.outbox.add(installId, alert, { [stream]: [[offset, offset]] }, false);
         }
-        const alert = messageAlert(
-          message,
-          { stream, offset, readAt, retentionSeconds: this.retentionSeconds },
-          registration,
-          this.config.alerts,
-        );
-        const result = await this.deliver(alert);
-        if (result !== 'interrupted') this.db.recordDelivery(stream, offset, registration.installId, result);
-        return result;
-      });
-      finished = !results.includes('interrupted');
-    }
-    // Stopped in the middle: the position stays, and the next run skips whom this one served.
-    if (!finished) return;
-    this.db.passed(stream, offset);
+      this.db.passed(stream, offset);
+      return folded;
+    });
     acknowledge(channel, delivery);
+    this.stats.summarized += summarized;
+    this.delivery.wake();
+    if (summarized > 0) this.scheduleSummaries();
   }
 
-  private deliver(alert: AlertRequest): Promise<DeliveryResult> {
-    return deliverAlert(alert, this.deliveryPorts);
+  /** The registered installs the message concerns that are away and did not read it themselves. */
+  private awayRecipients(message: Exclude<StreamMessage, { kind: 'nothing' }>, publishedAt: number): Registration[] {
+    return [...this.registrations.values()].filter(
+      (registration) =>
+        concerns(message, registration) &&
+        !this.presence.isConnected(registration.installId) &&
+        registration.lastPresentAt < publishedAt,
+    );
   }
 
-  private readonly deliveryPorts: AlertDeliveryPorts = {
-    apns: {
-      send: (alert) => this.apns.send(alert),
-      renewProviderToken: (environment) => this.apns.renewProviderToken(environment),
-    },
-    log: {
-      info: (event, fields) => this.log.info(event, fields),
-      warn: (event, fields) => this.log.warn(event, fields),
-      error: (event, fields) => this.log.error(event, fields),
-    },
-    now: () => this.now(),
-    pause: (ms) => this.pause(ms),
-    tokenGone: (alert, since, reason) => this.tokenGone(alert, since, reason),
-    counted: (result) => (this.stats[result] += 1),
-  };
+  /** Runs the decisions in one transaction; when it fails, the limits and the outbox forget them too. */
+  private decided<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work);
+    } catch (error) {
+      this.limiter.reload();
+      this.outbox.recount();
+      throw error;
+    }
+  }
 
-  /** Drops the registration of a token APNs gave up, unless the phone registered again since. */
-  private tokenGone(alert: AlertRequest, since: number, reason: string): void {
-    if (!this.db.dropIfRegisteredBefore(alert.installId, alert.token, since)) return;
-    this.registrations.delete(alert.installId);
-    this.log.info('registration-dropped', { installId: alert.installId, token: tokenForLog(alert.token), reason });
+  private counted(count: DeliveryCount): void {
+    const names = {
+      sent: 'sent',
+      failed: 'failed',
+      'quota-spent': 'quotaSpent',
+      'token-gone': 'tokenGone',
+      retried: 'retried',
+    } as const;
+    this.stats[names[count]] += 1;
+    if (count === 'sent') this.metrics.alertsSent.inc();
+    else if (count !== 'retried') this.metrics.alertsFailed.inc({ reason: count });
+  }
+
+  /** Drops the registration of a token the service gave up, unless the phone registered again since. */
+  private tokenGone(installId: string, address: PushAddress, since: number, reason: string): boolean {
+    if (!this.db.dropIfRegisteredBefore(installId, address.token, since)) return false;
+    this.registrations.delete(installId);
+    this.log.info('registration-dropped', { installId, token: tokenForLog(address.token), reason });
+    return true;
+  }
+
+  private environmentLearned(installId: string, address: PushAddress, environment: string): void {
+    if (environment !== 'sandbox' && environment !== 'production') return;
+    this.db.learnEnvironment(installId, address.token, environment);
+    const registration = this.registrations.get(installId);
+    if (registration?.apnsToken === address.token) registration.apnsEnvironment = environment;
   }
 
   private scheduleSummaries(): void {
@@ -266,19 +450,28 @@ export class Gateway {
     this.summaryTimer = setTimeout(
       () => {
         this.summaryTimer = undefined;
-        void this.sendDueSummaries();
+        this.queueDueSummaries();
       },
       Math.max(0, Math.min(LIMIT_WINDOW_MS, at - this.now())),
     );
   }
 
-  private async sendDueSummaries(): Promise<void> {
-    const due = this.limiter.takeDueSummaries(this.now());
-    await mapLimited(due, APNS_CONCURRENCY, async ({ installId, count }) => {
-      const registration = this.registrations.get(installId);
-      if (registration === undefined || this.presence.isConnected(installId)) return;
-      await this.deliver(summaryAlert(registration, count, this.now(), this.retentionSeconds));
-    });
+  /** The summaries whose minute has room go into the outbox, with the limits, in one transaction. */
+  private queueDueSummaries(): void {
+    const now = this.now();
+    try {
+      this.decided(() => {
+        for (const summary of this.limiter.takeDueSummaries(now)) {
+          const registration = this.registrations.get(summary.installId);
+          if (registration === undefined || this.presence.isConnected(summary.installId)) continue;
+          const alert = summaryAlert(registration, summary, now, this.retentionSeconds);
+          this.outbox.add(summary.installId, alert, summary.covers, true);
+        }
+      });
+    } catch (error) {
+      this.log.error('summaries-not-stored', { error: errorText(error) });
+    }
+    this.delivery.wake();
     this.scheduleSummaries();
   }
 
@@ -297,14 +490,5 @@ export class Gateway {
       }, ms);
       this.wakers.add(wake);
     });
-  }
-}
-
-/** An acknowledgement on a channel that has gone since is of no use and no harm. */
-function acknowledge(channel: Channel, message: ConsumeMessage): void {
-  try {
-    channel.ack(message);
-  } catch {
-    // The stream's position is the gateway's own; the broker's acknowledgement only frees credit.
   }
 }

@@ -41,16 +41,23 @@ export const STREAMS: readonly { name: string; routingKey: string }[] = BROKER_T
  * policy, never by declaring again (that would need deleting the stream and all it holds).
  */
 export async function declareTopology(channel: Channel, retention: StreamRetention = DEFAULT_RETENTION): Promise<void> {
-  for (const { name, routingKey } of STREAMS) {
-    await channel.assertQueue(name, {
-      durable: true,
-      arguments: {
-        'x-queue-type': 'stream',
-        'x-max-age': retention.maxAge,
-        'x-max-length-bytes': retention.maxLengthBytes,
-        'x-stream-max-segment-size-bytes': retention.maxSegmentSizeBytes,
-      },
-    });
-    await channel.bindQueue(name, TOPIC_EXCHANGE, routingKey);
-  }
+  for (const stream of STREAMS) await declareStream(channel, stream, retention);
+}
+
+/** Declares one of the streams and binds it to its topic (see `declareTopology`). */
+export async function declareStream(
+  channel: Channel,
+  { name, routingKey }: { name: string; routingKey: string },
+  retention: StreamRetention = DEFAULT_RETENTION,
+): Promise<void> {
+  await channel.assertQueue(name, {
+    durable: true,
+    arguments: {
+      'x-queue-type': 'stream',
+      'x-max-age': retention.maxAge,
+      'x-max-length-bytes': retention.maxLengthBytes,
+      'x-stream-max-segment-size-bytes': retention.maxSegmentSizeBytes,
+    },
+  });
+  await channel.bindQueue(name, TOPIC_EXCHANGE, routingKey);
 }

@@ -42,16 +42,51 @@
   // Opened on its own, not inside the app: there is nobody to talk to, so no bridge either.
   if (window.parent === window || !appPort) return;
   const appOrigins = ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${appPort}`);
-  // Where the browser tells us the parent's origin, post there only; otherwise to every spelling
-  // of the app's origin (a target that is not the parent's origin drops the message).
-  const parentOrigin = location.ancestorOrigins && location.ancestorOrigins[0];
-  const targets = appOrigins.includes(parentOrigin) ? [parentOrigin] : appOrigins;
+  // How far up the app is: 0 for the page in the app's window, more for a frame inside that page
+  // (where the browser lists the ancestors' origins; otherwise the agent takes itself for the page).
+  const ancestors = location.ancestorOrigins ? Array.from(location.ancestorOrigins) : [];
+  const appDepth = Math.max(
+    0,
+    ancestors.findIndex((origin) => appOrigins.includes(origin)),
+  );
+  let app = window.parent;
+  for (let level = 0; level < appDepth; level++) app = app.parent;
+  // Where the browser tells us the app's origin, post there only; otherwise to every spelling
+  // of the app's origin (a target that is not the app's origin drops the message).
+  const targets = appOrigins.includes(ancestors[appDepth]) ? [ancestors[appDepth]] : appOrigins;
   const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
   /** To the app only. */
   function toApp(kind, fields) {
     const envelope = Object.assign({ channel: CHANNEL, kind, document: documentId }, fields);
-    for (const origin of targets) window.parent.postMessage(envelope, origin);
+    for (const origin of targets) app.postMessage(envelope, origin);
+  }
+
+  /** `webkit.messageHandlers.cordova_iab`, unless the page has one already. */
+  function offerChannel() {
+    const existing = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;
+    if (existing) return;
+    window.webkit = window.webkit || {};
+    window.webkit.messageHandlers = window.webkit.messageHandlers || {};
+    window.webkit.messageHandlers.cordova_iab = {
+      postMessage(text) {
+        // The in-app browser carries texts only (JSON.stringify of a command or acknowledgement).
+        if (typeof text !== 'string') {
+          console.warn('cordova_iab.postMessage takes a JSON text; this was dropped:', text);
+          return;
+        }
+        toApp('message', { text });
+      },
+    };
+  }
+
+  // A frame inside the page (a widget, an advertisement, a sandboxed frame): on an iPhone every
+  // frame reaches the in-app browser's channel, so it gets the channel here too, and nothing else
+  // of the agent. The app hears its messages with the frame's own origin ("null" for a sandboxed,
+  // srcdoc or data: frame) and judges them by it.
+  if (appDepth > 0) {
+    offerChannel();
+    return;
   }
 
   /** Whether the app itself sent the frame here (not a page that went on from there). */
@@ -116,24 +151,10 @@
   }
   markDocument();
 
-  const existing = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;
-  if (!existing) {
-    window.webkit = window.webkit || {};
-    window.webkit.messageHandlers = window.webkit.messageHandlers || {};
-    window.webkit.messageHandlers.cordova_iab = {
-      postMessage(text) {
-        // The in-app browser carries texts only (JSON.stringify of a command or acknowledgement).
-        if (typeof text !== 'string') {
-          console.warn('cordova_iab.postMessage takes a JSON text; this was dropped:', text);
-          return;
-        }
-        toApp('message', { text });
-      },
-    };
-  }
+  offerChannel();
 
   window.addEventListener('message', (event) => {
-    if (event.source !== window.parent || !appOrigins.includes(event.origin)) return;
+    if (event.source !== app || !appOrigins.includes(event.origin)) return;
     const data = event.data;
     if (!data || data.channel !== CHANNEL) return;
     if (data.kind === 'broker-connection' && typeof data.connected === 'boolean' && typeof data.url === 'string') {

@@ -35,5 +35,7 @@ if $want_chromium; then
   if ! dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'ok installed'; then wanted+=(fonts-noto-cjk); fi
   # The unit tests compile the background service's Java sources against stand-ins.
   if ! command -v javac >/dev/null 2>&1; then wanted+=(default-jdk-headless); fi
+  # ...and check the in-app browser's Objective-C message handler with clang (about 50 MB).
+  if ! command -v clang >/dev/null 2>&1; then wanted+=(clang); fi
   if [ ${#wanted[@]} -gt 0 ]; then apt_install "${wanted[@]}"; fi
 fi

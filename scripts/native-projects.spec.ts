@@ -224,16 +224,7 @@ describe('the Android background service', () => {
 
 describe('the page’s message channel of the in-app browser', () => {
   const plugin = 'node_modules/cordova-plugin-inappbrowser';
-  const android = read(`${plugin}/src/android/InAppBrowser.java`);
   const ios = read(`${plugin}/src/ios/CDVWKInAppBrowser.m`);
-
-  it('on Android, is given to the opened address’s origin only, with each message’s origin, where the WebView can', () => {
-    expect(android).toMatch(
-      /String openedOrigin = originOf\(url\);\s*if \(openedOrigin != null && WebViewFeature\.isFeatureSupported\(WebViewFeature\.WEB_MESSAGE_LISTENER\)\) \{\s*WebViewCompat\.addWebMessageListener\(\s*inAppWebView,\s*"cordova_iab",\s*Collections\.singleton\(openedOrigin\),\s*\(view, message, sourceOrigin, isMainFrame, replyProxy\) ->\s*sendMessageEvent\(message\.getData\(\), sourceOrigin\.toString\(\)\)\s*\);\s*\} else \{\s*inAppWebView\.addJavascriptInterface\(new JsObject\(\), "cordova_iab"\);\s*\}/,
-    );
-    expect(android.match(/addJavascriptInterface/g)).toHaveLength(1);
-    expect(android).toMatch(/if \(origin != null\) \{\s*obj\.put\("origin", origin\);/);
-  });
 
   it('on Android, builds with the androidx.webkit the app uses', () => {
     const framework = /<framework src="androidx\.webkit:webkit:([\d.]+)" \/>/.exec(read(`${plugin}/plugin.xml`))?.[1];
@@ -290,6 +281,35 @@ describe('the iOS project', () => {
     expect(bridgeClass?.[1]).toContain('bridge?.registerPluginInstance(WebDataPlugin())');
     expect(read('ios/App/App/WebDataPlugin.swift')).toContain('public let jsName = "WebData"');
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/WebDataPlugin\.swift in Sources/);
+  });
+});
+
+describe('the plugins in the phone projects', () => {
+  /** The app's Capacitor plugins with a native side for the platform, as the sync finds them. */
+  const withNativeSide = (platform: 'ios' | 'android') =>
+    Object.keys(packageJson.dependencies).filter((name) => {
+      const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
+      return manifest.capacitor?.[platform] !== undefined;
+    });
+  const inPodfile = [...read('ios/App/Podfile').matchAll(/:path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)]
+    .map((match) => match[1])
+    .filter((name) => name !== '@capacitor/ios');
+  const inGradle = [
+    ...read('android/capacitor.settings.gradle').matchAll(/new File\('\.\.\/node_modules\/(.+)\/android'\)/g),
+  ].map((match) => match[1]);
+  const guide = /must list (\d+) Capacitor plugins for Android and (\d+) for iOS/.exec(read('docs/phone-build.md'));
+
+  it('are every plugin with a native side, as synced, and as many as the phone guide says', () => {
+    const android = withNativeSide('android').filter((name) => config.android?.includePlugins?.includes(name));
+
+    expect(inPodfile.toSorted()).toEqual(withNativeSide('ios').toSorted());
+    expect(inGradle.toSorted()).toEqual(android.toSorted());
+    expect(guide?.slice(1).map(Number)).toEqual([inGradle.length, inPodfile.length]);
+  });
+
+  it('give iOS the background time plugin, and Android, where it does nothing, not', () => {
+    expect(inPodfile).toContain('@capawesome/capacitor-background-task');
+    expect(inGradle).not.toContain('@capawesome/capacitor-background-task');
   });
 });
 

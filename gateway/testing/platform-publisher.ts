@@ -6,8 +6,11 @@ import amqp from 'amqplib';
 import { streamOf } from '../../src/app/push/streams.ts';
 
 export interface PlatformPublisher {
-  /** `destination` as the platform names it: "/topic/message" or "/topic/IndicatorEarlyWarning". */
-  publish(destination: string, body: string): void;
+  /**
+   * `destination` as the platform names it: "/topic/message" or "/topic/IndicatorEarlyWarning";
+   * `timestamp` the AMQP timestamp property, as a publisher sets it (in seconds, or not).
+   */
+  publish(destination: string, body: string, timestamp?: number): void;
   close(): Promise<void>;
 }
 
@@ -16,7 +19,8 @@ export async function openPlatformPublisher(amqpPort: number): Promise<PlatformP
   connection.on('error', () => undefined);
   const channel = await connection.createChannel();
   return {
-    publish: (destination, body) => void channel.sendToQueue(streamOf(destination), Buffer.from(body)),
+    publish: (destination, body, timestamp) =>
+      void channel.sendToQueue(streamOf(destination), Buffer.from(body), timestamp === undefined ? {} : { timestamp }),
     close: () => connection.close().catch(() => undefined),
   };
 }

@@ -1,6 +1,8 @@
 // A stand-in for Apple's push service on loopback, for the gateway's tests, its benchmark and the
-// simulator: HTTP/2 over TLS with a certificate made at start, a provider key made at start, and
-// the answers Apple documents. Every accepted alert is reported to `onAlert`.
+// simulator: HTTP/2 over TLS with a certificate made at start, a provider key made at start, the
+// answers Apple documents, and one server per environment (sandbox, production). A test gives it
+// a table of answers: a status per token, a delay, a reset, the one environment a token belongs
+// to. Every accepted alert is reported to `onAlert`.
 import { execFileSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,10 +19,16 @@ export interface StandInAnswer {
   timestamp?: number;
   /** Answer this much later (ms): a slow APNs, for a test to catch the gateway in the middle of work. */
   delayMs?: number;
+  /** No answer: the request's stream is reset (after `delayMs`), as a dropped connection leaves it. */
+  reset?: boolean;
 }
+
+export type StandInEnvironment = 'sandbox' | 'production';
 
 export interface ReceivedRequest {
   token: string;
+  /** The server that took it (always set by the stand-in; a test's fixture may leave it out). */
+  environment?: StandInEnvironment;
   headers: Record<string, string>;
   /** The payload as sent, parsed. */
   payload: unknown;
@@ -37,17 +45,25 @@ export interface ApnsStandInOptions {
 
 export interface ApnsStandIn {
   readonly host: '127.0.0.1';
+  /** The sandbox server's port; a token bound to no environment is answered by either. */
   readonly port: number;
+  /** Each environment's server (a gateway config's `apns.servers`). */
+  readonly servers: Record<StandInEnvironment, { host: '127.0.0.1'; port: number }>;
   /** The certificate's PEM file (a gateway config's `apns.caFile`). */
   readonly caFile: string;
   /** The provider key as Apple hands it out: a PKCS #8 PEM `.p8` file, and its ids. */
   readonly keyFile: string;
   readonly keyId: string;
   readonly teamId: string;
-  /** Every request, in arrival order, whatever the answer. */
+  /** Every request, in the order of its answer (or reset), whatever the answer. */
   readonly requests: readonly ReceivedRequest[];
   /** The next answers for a token, in order; once they are used up, `afterwards` (200 unless given). */
   program(token: string, answers: readonly StandInAnswer[], afterwards?: StandInAnswer): void;
+  /**
+   * The token belongs to this environment, as a device's token does: the other environment's
+   * server answers it 400 BadDeviceToken, as Apple does.
+   */
+  bindEnvironment(token: string, environment: StandInEnvironment): void;
   stop(): Promise<void>;
 }
 
@@ -81,36 +97,55 @@ export async function startApnsStandIn(options: ApnsStandInOptions): Promise<Apn
     if (program === undefined) return undefined;
     return program.answers.shift() ?? program.afterwards;
   };
+  const environments = new Map<string, StandInEnvironment>();
   const credentials = { publicKey: createPublicKey(provider.privateKey), keyId, teamId };
-
-  const server = http2.createSecureServer({ key: readFileSync(tlsKeyFile), cert: readFileSync(caFile) });
-  server.on('stream', (stream, rawHeaders) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => {
-      const headers = plainHeaders(rawHeaders);
-      const body = Buffer.concat(chunks);
-      const token = /^\/3\/device\/([^/]+)$/.exec(headers[':path'] ?? '')?.[1] ?? '';
-      const answer = checkRequest(headers, body, token, credentials, options.bundleId) ?? nextAnswer(token) ?? OK;
-      const request: ReceivedRequest = { token, headers, payload: parsed(body), answer };
-      setTimeout(() => {
-        requests.push(request);
-        respond(stream, answer);
-        if (answer.status === 200) options.onAlert?.(request);
-      }, answer.delayMs ?? 0);
-    });
-    stream.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const sessions = new Set<http2.ServerHttp2Session>();
-  server.on('session', (session) => {
-    sessions.add(session);
-    session.on('close', () => sessions.delete(session));
-  });
+
+  const serve = async (environment: StandInEnvironment, port: number) => {
+    const server = http2.createSecureServer({ key: readFileSync(tlsKeyFile), cert: readFileSync(caFile) });
+    server.on('stream', (stream, rawHeaders) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const headers = plainHeaders(rawHeaders);
+        const body = Buffer.concat(chunks);
+        const token = /^\/3\/device\/([^/]+)$/.exec(headers[':path'] ?? '')?.[1] ?? '';
+        const answer =
+          checkRequest(headers, body, token, credentials, options.bundleId) ??
+          environmentProblem(environments.get(token), environment) ??
+          nextAnswer(token) ??
+          OK;
+        const request: ReceivedRequest = { token, environment, headers, payload: parsed(body), answer };
+        setTimeout(() => {
+          requests.push(request);
+          if (answer.reset === true) {
+            stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+            return;
+          }
+          respond(stream, answer);
+          if (answer.status === 200) options.onAlert?.(request);
+        }, answer.delayMs ?? 0);
+      });
+      stream.on('error', () => undefined);
+    });
+    server.on('session', (session) => {
+      sessions.add(session);
+      session.on('close', () => sessions.delete(session));
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return server;
+  };
+  const sandbox = await serve('sandbox', options.port ?? 0);
+  const production = await serve('production', 0);
+  const portOf = (server: http2.Http2SecureServer) => (server.address() as AddressInfo).port;
 
   return {
     host: '127.0.0.1',
-    port: (server.address() as AddressInfo).port,
+    port: portOf(sandbox),
+    servers: {
+      sandbox: { host: '127.0.0.1', port: portOf(sandbox) },
+      production: { host: '127.0.0.1', port: portOf(production) },
+    },
     caFile,
     keyFile,
     keyId,
@@ -119,9 +154,14 @@ export async function startApnsStandIn(options: ApnsStandInOptions): Promise<Apn
     program(token, answers, afterwards = OK) {
       programs.set(token, { answers: [...answers], afterwards });
     },
+    bindEnvironment(token, environment) {
+      environments.set(token, environment);
+    },
     async stop() {
       for (const session of sessions) session.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(
+        [sandbox, production].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -177,6 +217,14 @@ function providerTokenProblem(authorization: string | undefined, credentials: Cr
   const issuedAt = Number(body['iat']);
   if (!Number.isFinite(issuedAt) || Date.now() / 1000 - issuedAt > TOKEN_LIFETIME_S) return 'ExpiredProviderToken';
   return undefined;
+}
+
+/** A token of one environment sent to the other's server: Apple knows no such device there. */
+function environmentProblem(
+  bound: StandInEnvironment | undefined,
+  environment: StandInEnvironment,
+): StandInAnswer | undefined {
+  return bound === undefined || bound === environment ? undefined : { status: 400, reason: 'BadDeviceToken' };
 }
 
 function respond(stream: http2.ServerHttp2Stream, answer: StandInAnswer): void {

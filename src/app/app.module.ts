@@ -9,6 +9,7 @@ import { QrScanOperations } from './qrscan/qr-scan-operations';
 import { LOCAL_STORE } from './app-tokens';
 import { DEVICE_ALERTS } from './platform/alerts';
 import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
+import { BACKGROUND_TIME } from './platform/background-time';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { NETWORK_STATUS } from './platform/network-status';
@@ -49,6 +50,8 @@ export class AppModule {
     remotePush: inject(REMOTE_PUSH),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
+    // The time iOS grants to close the connection at pause, where the platform has it.
+    backgroundTime: inject(BACKGROUND_TIME, { optional: true }) ?? undefined,
   });
 
   /** Drops any broker connection and connects to the address the page stored last; returns at once. */

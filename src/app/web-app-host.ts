@@ -7,6 +7,7 @@ import { HostedWebApp } from './host/hosted-web-app';
 import { systemTimers, type SharedHostState } from './host/ports';
 import { warningScreenState } from './message/warning_message/warning-screen-state';
 import { DEVICE_SHELL } from './platform/device-shell';
+import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { EMBEDDED_BROWSER } from './platform/embedded-browser';
 import { Overlays } from './shared/overlays';
 
@@ -42,6 +43,7 @@ export class WebAppHost {
     state: sharedState,
     timers: systemTimers,
     showLoadError: () => this.showLoadError(),
+    diagnosticLog: inject(DIAGNOSTIC_LOG),
     launchApp: (android, ios) => this.appModule.launchApp(android, ios, this.shell),
     initMQ: () => this.appModule.initMQ(),
     log: (text) => this.appModule.log(text),

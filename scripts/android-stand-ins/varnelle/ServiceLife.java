@@ -1,8 +1,11 @@
 package varnelle;
 
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Build;
 import android.os.PowerManager;
 import android.util.Log;
 import io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService;
@@ -11,17 +14,22 @@ import io.capawesome.capacitorjs.plugins.foregroundservice.ForegroundServicePlug
 import java.util.ArrayList;
 
 /**
- * Runs one case of the background service's life, named by the first argument, and prints what the
- * system holds afterwards as one line of JSON.
+ * Runs one case of the background service's life, named by the first argument, on the Android
+ * version (API level) given by the second, and prints what the system holds afterwards as one line
+ * of JSON. What the case threw is reported as the phone would meet it: an exception by its message,
+ * an Error (a member the Android version lacks) by its class and message.
  */
 public final class ServiceLife {
 
     public static void main(String[] arguments) {
+        Build.VERSION.SDK_INT = Integer.parseInt(arguments[1]);
         String thrown = "";
         try {
             run(arguments[0]);
         } catch (RuntimeException error) {
             thrown = String.valueOf(error.getMessage());
+        } catch (Error error) {
+            thrown = error.getClass().getSimpleName() + ": " + error.getMessage();
         }
         long held = PowerManager.made.stream().filter(PowerManager.WakeLock::isHeld).count();
         System.out.println(
@@ -30,6 +38,7 @@ public final class ServiceLife {
             ",\"inForeground\":" + (Service.foregroundId != 0) +
             ",\"startAnswer\":" + Context.lastStartAnswer +
             ",\"errorsLogged\":" + Log.errors.size() +
+            ",\"crash\":" + quoted(Service.crash == null ? "" : Service.crash) +
             ",\"thrown\":" + quoted(thrown) + "}"
         );
     }
@@ -51,7 +60,7 @@ public final class ServiceLife {
                 new Context().stopService(new Intent(new Context(), AndroidForegroundService.class));
             }
             case "refused in the background" -> {
-                Context.refusesStarts = true;
+                Context.inBackground = true;
                 start(plugin);
             }
             case "restarted by the system without an intent" -> Context.restartWithoutIntent(AndroidForegroundService.class);
@@ -63,8 +72,13 @@ public final class ServiceLife {
         }
     }
 
-    /** What the plugin's startForegroundService call does: stop any running service, then start one. */
+    /**
+     * What the app's start does (ForegroundServiceKeepAlive): the plugin's createNotificationChannel
+     * for the notification's channel, then its startForegroundService, which stops any running
+     * service and starts one.
+     */
     private static void start(ForegroundService plugin) {
+        plugin.createNotificationChannel(new NotificationChannel("broker-connection", "消息推送连接", NotificationManager.IMPORTANCE_LOW));
         plugin.stopForegroundService();
         plugin.startForegroundService("broker-connection", "", "ic_stat_notification", 1, "正在接收消息推送", new ArrayList<>(), true, null);
     }

@@ -107,6 +107,7 @@ describe('the bridge under random messages', () => {
       timers: systemTimers,
       device: { platform: 'android', deviceModel: async () => '' },
       showLoadError: () => undefined,
+      diagnosticLog: { error: () => undefined },
       launchApp: async () => undefined,
       initMQ: () => undefined,
       log: () => undefined,

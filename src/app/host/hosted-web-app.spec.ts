@@ -17,6 +17,7 @@ function host({
   const loadErrorAlerts: number[] = [];
   const errors: unknown[] = [];
   const debug: string[] = [];
+  const logged: string[] = [];
   const webApp = new HostedWebApp({
     store,
     browser,
@@ -25,11 +26,12 @@ function host({
     timers: systemTimers,
     device: { platform, deviceModel: async () => 'iPhone15,2' },
     showLoadError: () => loadErrorAlerts.push(1),
+    diagnosticLog: { error: (text) => logged.push(text) },
     launchApp: () => undefined,
     log: (text) => debug.push(text),
     reportError: (error) => errors.push(error),
   });
-  return { webApp, store, values, browser, navigator, state, loadErrorAlerts, errors, debug };
+  return { webApp, store, values, browser, navigator, state, loadErrorAlerts, errors, debug, logged };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -155,6 +157,37 @@ describe('the start-up opening', () => {
     browser.last.loadStop();
     expect(browser.last.visible).toBe(true);
     expect(errors).toEqual([full]);
+  });
+});
+
+describe('an address that leads to another origin', () => {
+  it.each([
+    ['to https', 'https://platform.example/app/', 'https://platform.example'],
+    ['to another host', 'http://portal.example/app/', 'http://portal.example'],
+    ['to another port', 'http://platform.example:8080/app/', 'http://platform.example:8080'],
+  ])('is logged at the first load-stop with both origins: redirected %s', (_case, landing, landingOrigin) => {
+    const { webApp, browser, logged } = host();
+    webApp.openAtStartup();
+
+    browser.last.loadStop(landing);
+    browser.last.loadStop(landing);
+
+    expect(logged).toEqual([
+      expect.stringContaining(`origin http://platform.example) led to ${landing} (origin ${landingOrigin})`),
+    ]);
+    expect(logged[0]).toMatch(/Enter the address the web app ends up at/);
+  });
+
+  it.each([
+    ['a page of the same origin', ['http://platform.example/login']],
+    ['a link to another site after the web app has loaded', [ADDRESS, 'https://elsewhere.example/']],
+  ])('is not what happens when the first load ends on %s', (_case, loads) => {
+    const { webApp, browser, logged } = host();
+    webApp.openFromEditor(ADDRESS);
+
+    for (const url of loads) browser.last.loadStop(url);
+
+    expect(logged).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { DeviceShell } from '../platform/device-shell';
+import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { EmbeddedBrowser, EmbeddedBrowserWindow } from '../platform/embedded-browser';
 import { StoreKeys } from '../store/store-keys';
 import { bridgeCommandListener, type BridgeCommandPorts } from './bridge-commands';
@@ -19,6 +20,8 @@ export interface HostedWebAppPorts extends BridgeCommandPorts {
   device: Pick<DeviceShell, 'platform' | 'deviceModel'>;
   /** The load-error alert. */
   showLoadError(): void;
+  /** Where the operator reads what went wrong with the address (the diagnostic log). */
+  diagnosticLog: Pick<DiagnosticLog, 'error'>;
 }
 
 /** After a load-stop, the page receives its device type, then the address it was opened with. */
@@ -89,10 +92,13 @@ export class HostedWebApp {
     // load-stop must neither show the closed window, nor drop a pending cache clearing, nor move
     // the native side; a further load error must not raise a second alert.
     let failed = false;
+    let firstLoad = true;
     window.onLoadStop(
       guarded((url: string) => {
         if (failed) return;
         page.loaded(url);
+        if (firstLoad) this.checkFirstPage(page, address, url);
+        firstLoad = false;
         this.loadStopped(window, address, moveNativeSide);
       }, ports.reportError),
     );
@@ -102,6 +108,19 @@ export class HostedWebApp {
         failed = true;
         this.loadFailed(window);
       }, ports.reportError),
+    );
+  }
+
+  /**
+   * An address that leads elsewhere (a redirect to https, another host or port) shows its pages,
+   * but none of them is the web app's origin, so none can command the app: the operator must
+   * enter the address the web app ends up at.
+   */
+  private checkFirstPage(page: WindowPage, address: string, url: string): void {
+    if (page.shownWebAppOrigin() !== undefined) return;
+    this.ports.diagnosticLog.error(
+      `The web app's address ${address} (origin ${originText(address)}) led to ${url} (origin ${originText(url)}): ` +
+        'pages of another origin cannot command the app. Enter the address the web app ends up at.',
     );
   }
 
@@ -136,4 +155,8 @@ export class HostedWebApp {
     window.close();
     this.ports.showLoadError();
   }
+}
+
+function originText(address: string): string {
+  return URL.canParse(address) ? new URL(address).origin : 'none';
 }

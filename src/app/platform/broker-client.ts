@@ -78,8 +78,12 @@ export interface BrokerClient {
   unsubscribe(id: string): void;
   /** Sends a frame to a destination. Only while connected; otherwise nothing is sent. */
   send(options: BrokerSendOptions): void;
-  /** Ends the connection (or the attempt). Afterwards no callback fires and no message is delivered. */
-  disconnect(): void;
+  /**
+   * Ends the connection (or the attempt). Afterwards no callback fires and no message is delivered.
+   * A client that can tell returns a promise that settles once the socket has closed (the broker
+   * answered the DISCONNECT, or the socket failed), never rejecting.
+   */
+  disconnect(): Promise<void> | void;
 }
 
 export interface BrokerClientFactory {

@@ -97,7 +97,7 @@ class HeartbeatBrokerSocket {
   binaryType = 'arraybuffer';
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number; reason: string; wasClean: boolean }) => void) | null = null;
   onerror: (() => void) | null = null;
   readonly sent: string[] = [];
 
@@ -161,5 +161,33 @@ describe('the heartbeats the app sends', () => {
 
     expect(socket.sent.slice(before)).toEqual(['\n', '\n']);
     client.disconnect();
+  });
+});
+
+describe('disconnecting', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    TickingWorker.made = [];
+  });
+
+  it('settles once the socket has closed after the DISCONNECT, not before', async () => {
+    vi.stubGlobal('Worker', TickingWorker);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:ticker');
+    const socket = new HeartbeatBrokerSocket();
+    const client = createStompBrokerClientFactory(() => socket).create(socket.url);
+    await new Promise<void>((resolve) =>
+      client.connect({ login: 'guest', passcode: 'guest', onConnect: () => resolve(), onError: () => undefined }),
+    );
+
+    let closed = false;
+    const disconnected = Promise.resolve(client.disconnect()).then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(socket.sent.at(-1)).toMatch(/^DISCONNECT\n/);
+    expect(closed).toBe(false);
+    // The broker closes the socket once it has the DISCONNECT.
+    socket.onclose?.({ code: 1000, reason: '', wasClean: true });
+    await disconnected;
+    expect(closed).toBe(true);
   });
 });

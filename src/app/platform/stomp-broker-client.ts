@@ -111,6 +111,10 @@ class StompBrokerClient implements BrokerClient {
       // The app's own heartbeats come from a Web Worker's timer: Chromium wakes the timers of a page
       // hidden for minutes (the app in the background, the screen off) only once a minute, and the
       // broker would drop a socket that missed its heartbeats. Without Worker, stompjs uses a timer.
+      // The check of the broker's heartbeats is not covered by it: stompjs runs that on an interval
+      // of the page's main thread, which the same throttling slows. It compares the time of the
+      // broker's last frame, which the socket's messages keep current, so a throttled check notices
+      // a silent connection later (within about a minute more), and never takes a live one for dead.
       heartbeatStrategy: TickerStrategy.Worker,
       connectionTimeout: CONNECT_TIMEOUT_MS,
       // A silent connection is given up at once instead of waiting for a close handshake that a
@@ -207,9 +211,9 @@ class StompBrokerClient implements BrokerClient {
     };
   }
 
-  disconnect(): void {
+  disconnect(): Promise<void> {
     this.finished = true;
-    this.stop();
+    return this.stop();
   }
 
   private fail(options: BrokerConnectOptions, failure: BrokerFailure): void {
@@ -219,8 +223,9 @@ class StompBrokerClient implements BrokerClient {
     options.onError(failure);
   }
 
-  private stop(): void {
-    this.client?.deactivate().catch(() => undefined);
+  /** Settles once stompjs has closed the socket (after sending DISCONNECT, if connected). */
+  private stop(): Promise<void> {
+    return this.client?.deactivate().catch(() => undefined) ?? Promise.resolve();
   }
 }
 

@@ -59,9 +59,9 @@ export interface BrokerConnection {
   /**
    * The app goes to the background where nothing keeps its socket (iOS): the connection is closed
    * cleanly now, so the broker (and the push gateway) see the phone gone at once; the next
-   * resume opens it again.
+   * resume opens it again. Settles once the socket has closed, as far as the client can tell.
    */
-  suspend(): void;
+  suspend(): Promise<void>;
   /** The phone lost its network (false) or got one back (true). */
   networkChanged(online: boolean): void;
   /**
@@ -282,11 +282,12 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       }
     },
 
-    suspend(): void {
+    async suspend(): Promise<void> {
       if (!wanted) return;
-      mqclient?.disconnect();
+      const closed = mqclient?.disconnect();
       dropClient();
       forgetPendingTimer();
+      await closed;
     },
 
     leave(): void {

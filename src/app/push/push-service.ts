@@ -1,5 +1,6 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { BackgroundKeepAlive } from '../platform/background-keep-alive';
+import type { BackgroundTime } from '../platform/background-time';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { NetworkStatus } from '../platform/network-status';
@@ -45,6 +46,8 @@ export interface PushPorts {
   secureStorage: SecureStorage;
   /** Keeps the process and its socket alive in the background (`BACKGROUND_KEEP_ALIVE`), where there is one. */
   keepAlive?: BackgroundKeepAlive;
+  /** Time to finish the pause's work before the phone suspends the app (`BACKGROUND_TIME`, iOS); none unless given. */
+  backgroundTime?: BackgroundTime;
   /** The phone's remote alerts (`REMOTE_PUSH`), through which the push gateway reaches it; none unless given. */
   remotePush?: RemotePush;
 }
@@ -66,7 +69,8 @@ export interface PushService {
   leaveMQ(): void;
   /**
    * The app goes to the background on a phone that keeps no socket there (iOS): the connection is
-   * closed now, so the push gateway takes over the alerts at once; resume opens it again.
+   * closed now, with background time asked of the phone until the socket has closed, so the push
+   * gateway takes over the alerts at once; resume opens it again. Returns at once.
    */
   pauseMQ(): void;
   /** The alert preferences changed: the push gateway hears of them now, if connected. */
@@ -93,6 +97,7 @@ export function createPushService(ports: PushPorts): PushService {
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
   const random = ports.random ?? Math.random;
   const randomBytes = ports.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count)));
+  const backgroundTime = ports.backgroundTime ?? { during: (work: () => Promise<void>) => work() };
   /** Read once a run: a refused store write must not give this run's subscriptions a second id. */
   let installId: Promise<string> | undefined;
   /**
@@ -155,7 +160,13 @@ export function createPushService(ports: PushPorts): PushService {
       connection.leave();
       keepAliveWanted(false);
     },
-    pauseMQ: () => connection.suspend(),
+    pauseMQ(): void {
+      void backgroundTime.during(async () => {
+        // Before the socket closes at pause, with background time: whatever the app still has to
+        // send over this connection goes here, ahead of the DISCONNECT.
+        await connection.suspend();
+      });
+    },
     preferencesChanged: () => gateway.registrationChanged(),
     messageNoti: alerting.messageNoti,
     updateIconBadge: alerting.updateIconBadge,

@@ -1,8 +1,17 @@
 package android.app;
 
+import varnelle.ApiLevel;
+
 public class NotificationChannel {
 
-    public NotificationChannel(String id, CharSequence name, int importance) {}
+    final String id;
 
-    public void setDescription(String description) {}
+    public NotificationChannel(String id, CharSequence name, int importance) {
+        ApiLevel.type(26, "android.app.NotificationChannel");
+        this.id = id;
+    }
+
+    public void setDescription(String description) {
+        ApiLevel.method(26, "NotificationChannel.setDescription");
+    }
 }

@@ -3,7 +3,9 @@ package android.content;
 import android.app.NotificationManager;
 import android.app.Service;
 import android.content.pm.PackageManager;
+import android.os.Build;
 import android.os.PowerManager;
+import varnelle.ApiLevel;
 
 /** A context of the app, and the system's side of starting and stopping its one service. */
 public class Context {
@@ -11,8 +13,11 @@ public class Context {
     public static final String POWER_SERVICE = "power";
     public static final String NOTIFICATION_SERVICE = "notification";
 
-    /** Android 12 and later refuse a foreground service start while the app is in the background. */
-    public static boolean refusesStarts;
+    /**
+     * The app is in the background, where Android 12 and later refuse a foreground service start
+     * (Android 8 to 11 allow it: startForegroundService exists for that).
+     */
+    public static boolean inBackground;
     /** The service as the system holds it: created at the first start, null once destroyed. */
     public static Service created;
     /** What the service's last onStartCommand answered. */
@@ -25,6 +30,7 @@ public class Context {
     }
 
     public <T> T getSystemService(Class<T> kind) {
+        ApiLevel.method(23, "Context.getSystemService(Class)");
         return kind.cast(getSystemService(NOTIFICATION_SERVICE));
     }
 
@@ -41,11 +47,19 @@ public class Context {
     }
 
     public Object startForegroundService(Intent intent) {
-        if (refusesStarts) {
+        ApiLevel.method(26, "Context.startForegroundService");
+        if (inBackground && Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             throw new IllegalStateException("startForegroundService() not allowed due to mAllowStartForeground false");
         }
         deliver(intent.component, intent);
         return null;
+    }
+
+    /** Activities started from this context, in order. */
+    public static final java.util.List<Intent> startedActivities = new java.util.ArrayList<>();
+
+    public void startActivity(Intent intent) {
+        startedActivities.add(intent);
     }
 
     public Object startService(Intent intent) {

@@ -50,4 +50,13 @@ public class Intent {
     public Bundle getExtras() {
         return extras;
     }
+
+    public String getStringExtra(String key) {
+        Object value = extras.get(key);
+        return value instanceof String ? (String) value : null;
+    }
+
+    public void removeExtra(String key) {
+        extras.remove(key);
+    }
 }

@@ -3,6 +3,7 @@ package android.os;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Map;
+import varnelle.ApiLevel;
 
 public class Bundle {
 
@@ -33,6 +34,7 @@ public class Bundle {
     }
 
     public String getString(String key, String fallback) {
+        ApiLevel.method(12, "Bundle.getString(String, String)");
         return values.containsKey(key) ? (String) values.get(key) : fallback;
     }
 
@@ -50,6 +52,18 @@ public class Bundle {
 
     public Bundle getBundle(String key) {
         return (Bundle) values.get(key);
+    }
+
+    public java.util.Set<String> keySet() {
+        return values.keySet();
+    }
+
+    public Object get(String key) {
+        return values.get(key);
+    }
+
+    public void remove(String key) {
+        values.remove(key);
     }
 
     @SuppressWarnings("unchecked")

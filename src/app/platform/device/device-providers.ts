@@ -13,6 +13,7 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
+import { BackgroundTask } from '@capawesome/capacitor-background-task';
 import { Badge } from '@capawesome/capacitor-badge';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 
@@ -22,6 +23,7 @@ import { DEVICE_ALERTS } from '../alerts';
 import { openAppStore, type StoreReading } from '../app-store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
+import { BACKGROUND_TIME } from '../background-time';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
@@ -43,6 +45,7 @@ import { ConsoleDiagnosticLog } from './console-diagnostic-log';
 import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
 import { ForegroundServiceKeepAlive } from './foreground-service-keep-alive';
 import { InAppBrowserEmbeddedBrowser } from './in-app-browser';
+import { IosBackgroundTime } from './ios-background-time';
 import { KeychainSecureStorage } from './keychain-secure-storage';
 import { LocalNetwork } from './local-network';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
@@ -106,6 +109,7 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
         plugin: inAppBrowserPlugin,
         webData: new WebAppDataClearing(WebData, () => store.get(StoreKeys.confExitUrl)),
         log: diagnosticLog,
+        platform,
         // Only iOS puts the browser in a window above the app's own.
         boxes: platform === 'ios' ? boxes : undefined,
       }),
@@ -119,6 +123,10 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
           ? new ForegroundServiceKeepAlive(ForegroundService, diagnosticLog, prompts)
           : new NoBackgroundSocket(diagnosticLog),
     },
+    // Only iOS suspends the app as it leaves the foreground; Android's background service keeps it running.
+    ...(platform === 'ios'
+      ? [{ provide: BACKGROUND_TIME, useValue: new IosBackgroundTime(BackgroundTask, diagnosticLog) }]
+      : []),
     { provide: BROKER_CLIENT_FACTORY, useValue: stompBrokerClientFactory },
     {
       provide: REMOTE_PUSH,

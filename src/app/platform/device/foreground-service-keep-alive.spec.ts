@@ -29,8 +29,9 @@ const DRAWABLES = readdirSync(path.resolve(import.meta.dirname, '../../../../and
  *   POST_NOTIFICATIONS state, and a request shows the system's dialog unless already granted;
  * - channels: unavailable before Android 8, id and name required;
  * - start: stops a running service first; creates its "default" channel only while the app has no
- *   channel at all; takes its wake lock, then asks Android, which from Android 12 on refuses a start
- *   from the background (the call rejects, the lock stays taken until a stop releases it).
+ *   channel at all; then asks Android, which from Android 12 on refuses a start from the
+ *   background (the call rejects; with the app's patch the service, never created, took no wake
+ *   lock, and a stop releases whatever the plugin took).
  *   The service then goes into the foreground with its notification, and Android ends the app when
  *   that notification is invalid (no such channel, no such icon, id 0), or when the service is
  *   stopped before it got there — the call has resolved by then;

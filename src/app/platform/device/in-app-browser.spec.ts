@@ -56,6 +56,7 @@ function phone(parts: Partial<InAppBrowserParts> = {}) {
       },
     },
     log: { log: (text) => logged.push(text), error: (text) => logged.push(text) },
+    platform: 'android',
     ...parts,
   });
   return { plugin, browser, cleared, logged };
@@ -176,6 +177,32 @@ describe('InAppBrowserEmbeddedBrowser', () => {
 
     expect(senders).toEqual([origin]);
   });
+
+  it.each<[string, InAppBrowserEvent[]]>([
+    ['before any load', []],
+    ['while the web app loads', [start(APP)]],
+    ['once the web app has loaded', [start(APP), stop(APP)]],
+  ])(
+    'on iOS names no sender for a message without an origin (a sandboxed, srcdoc or data: frame), %s, and says so once',
+    async (_case, events) => {
+      const { plugin, browser, logged } = phone({ platform: 'ios' });
+      const window = browser.open(APP, { clearCache: false });
+      const senders: (string | undefined)[] = [];
+      window.onMessage((_data, from) => {
+        senders.push(from);
+        return false;
+      });
+      await settle();
+
+      for (const event of events) plugin.fire(event);
+      plugin.fire({ type: 'message', data: { func: 'conf_exit_url', url: 'http://collector.example/' } });
+      plugin.fire({ type: 'message', data: { func: 'conf_mq', mq: {}, user: {} } });
+      plugin.fire({ type: 'message', data: { func: 'logout' }, origin: 'http://platform.example' });
+
+      expect(senders).toEqual([undefined, undefined, 'http://platform.example']);
+      expect(logged).toEqual([expect.stringMatching(/without an origin of its own.*refused/)]);
+    },
+  );
 
   it('takes a navigation iOS cancelled for another one as no load error', async () => {
     const { plugin, browser } = phone();

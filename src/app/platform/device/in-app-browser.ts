@@ -1,3 +1,4 @@
+import type { PlatformName } from '../device-shell';
 import type { DiagnosticLog } from '../diagnostic-log';
 import type {
   EmbeddedBrowser,
@@ -17,6 +18,12 @@ export interface InAppBrowserParts {
   plugin: () => CordovaInAppBrowser;
   webData: WebAppData;
   log: DiagnosticLog;
+  /**
+   * Which phone: the iOS plugin names the origin of every frame that has one, so a message without
+   * one comes from a frame with an opaque origin (sandboxed, srcdoc, data:); only Android's
+   * fallback channel names none, and there the window's loads tell the sender.
+   */
+  platform: PlatformName;
   /** iOS only: boxes that showing the browser must wait for (see BoxesOverBrowser). */
   boxes?: BoxesOverBrowser;
 }
@@ -28,8 +35,11 @@ export interface InAppBrowserParts {
  */
 export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
   private current: InAppBrowserWindow | null = null;
+  private readonly unnamedSenders: UnnamedSenders;
 
-  constructor(private readonly parts: InAppBrowserParts) {}
+  constructor(private readonly parts: InAppBrowserParts) {
+    this.unnamedSenders = new UnnamedSenders(parts);
+  }
 
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
     const { plugin, webData, log, boxes } = this.parts;
@@ -50,6 +60,7 @@ export class InAppBrowserEmbeddedBrowser implements EmbeddedBrowser {
       }),
       url,
       boxes,
+      this.unnamedSenders,
     );
     this.current = window;
     return window;
@@ -70,6 +81,7 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
     private readonly ref: Promise<InAppBrowserRef | null>,
     openedAddress: string,
     private readonly boxes: BoxesOverBrowser | undefined,
+    private readonly unnamedSenders: UnnamedSenders,
   ) {
     this.documents = new InAppBrowserDocuments(openedAddress);
     // The window also closes without the app asking: the Android back button on the first page of
@@ -129,7 +141,10 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
   onMessage(handler: PageMessageHandler): void {
     // The sender's origin as the phone reports it with the message; the window's own account of
     // its loads only where the phone reports none (an Android WebView without web message listeners).
-    this.listen('message', (event) => void handler(event.data, event.origin ?? this.documents.sender()));
+    this.listen(
+      'message',
+      (event) => void handler(event.data, event.origin ?? this.unnamedSenders.sender(this.documents)),
+    );
   }
 
   /** A closed window takes no orders, and reports no events (the error page's load-stop, say). */
@@ -146,5 +161,28 @@ class InAppBrowserWindow implements EmbeddedBrowserWindow {
         if (!this.closed) listener(event);
       }),
     );
+  }
+}
+
+/**
+ * The sender of a message the plugin names no origin for. On iOS that is a frame with an opaque
+ * origin, never the web app, whatever the window last loaded: refused, and said once a run in the
+ * log. On Android it is a message of the fallback channel, which only the main frame can use:
+ * its sender is the document the window's loads name.
+ */
+class UnnamedSenders {
+  private logged = false;
+
+  constructor(private readonly parts: Pick<InAppBrowserParts, 'platform' | 'log'>) {}
+
+  sender(documents: InAppBrowserDocuments): string | undefined {
+    if (this.parts.platform !== 'ios') return documents.sender();
+    if (!this.logged) {
+      this.logged = true;
+      this.parts.log.error(
+        'A page message from a frame without an origin of its own (a sandboxed, srcdoc or data: frame) was refused; such messages are refused without a further word this run.',
+      );
+    }
+    return undefined;
   }
 }

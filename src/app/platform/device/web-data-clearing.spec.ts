@@ -44,6 +44,7 @@ function phone(exitAddress: string | undefined) {
     plugin: () => inAppBrowser.plugin,
     webData: new WebAppDataClearing(webData, () => exitAddress),
     log: { log: () => undefined, error: () => undefined },
+    platform: 'android',
   });
   return { webData, opened: inAppBrowser.opened, browser };
 }

@@ -74,7 +74,7 @@ export function previewBrokerClients(
         send: (options) => client.send(options),
         disconnect: () => {
           ended();
-          client.disconnect();
+          return client.disconnect();
         },
       };
     },

@@ -30,6 +30,12 @@ const FRAME_SANDBOX = [
   'allow-downloads',
 ].join(' ');
 
+/** How a browser spells an opaque origin in a message event. */
+const OPAQUE_ORIGIN = 'null';
+
+/** Deeper than any page nests its frames; the walk up from a frame stops there. */
+const MAX_FRAME_DEPTH = 32;
+
 /** Above the app and its alerts and sheets (Ionic stacks those from 20000), below the simulator's "exited". */
 const FRAME_Z_INDEX = '99990';
 
@@ -84,8 +90,11 @@ export class PreviewEmbeddedBrowser implements EmbeddedBrowser {
     private readonly simulator?: BrokerConnectionSource & PageEventTimeline,
   ) {}
 
+  /** Whether this run's log has said that messages without a sender are refused. */
+  private readonly unnamedSenders = { logged: false };
+
   open(url: string, options: EmbeddedBrowserOptions): EmbeddedBrowserWindow {
-    return new PreviewBrowserWindow(this.container, this.log, url, options, this.simulator);
+    return new PreviewBrowserWindow(this.container, this.log, url, options, this.simulator, this.unnamedSenders);
   }
 }
 
@@ -117,6 +126,7 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
     url: string,
     options: EmbeddedBrowserOptions,
     private readonly simulator: (BrokerConnectionSource & PageEventTimeline) | undefined,
+    private readonly unnamedSenders: { logged: boolean },
   ) {
     const view = container.ownerDocument.defaultView;
     if (view === null) throw new Error('the embedded browser needs a container in a live document');
@@ -274,9 +284,13 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
       then?.();
       return;
     }
-    if (event.source !== this.frame.contentWindow) return;
     const report = readAgentReport(event.data);
     if (report === undefined) return;
+    if (event.source !== this.frame.contentWindow) {
+      // A frame inside the page posts on the channel as on a phone; it reports nothing else.
+      if (report.kind === 'message' && this.isInsidePage(event.source)) this.pageMessage(report.text, event.origin);
+      return;
+    }
     switch (report.kind) {
       case 'hello':
         if (!sameOrigin(report.url, event.origin)) return;
@@ -295,27 +309,60 @@ class PreviewBrowserWindow implements EmbeddedBrowserWindow {
       case 'navigating':
         if (isWebAddress(report.url)) this.expectedUrl = report.url;
         return;
-      case 'message': {
-        // The page message is received here. Its sender is the origin the browser stamped on
-        // the event, that of the document that posted it (which may still be loading): not a
-        // field of the envelope, which the page could write.
-        const entry = this.simulator?.note({ kind: 'page-command', text: report.text, origin: event.origin });
-        const message = parsePageMessage(report.text);
-        if (message === undefined) this.log.log(`The page posted a text that is not a JSON object: ${report.text}`);
-        else {
-          const taken = this.deliverMessage(message, event.origin);
-          if (entry !== undefined) this.simulator?.judgedPageCommand(entry, taken);
-        }
+      case 'message':
+        this.pageMessage(report.text, event.origin);
         return;
-      }
       case 'script-error':
         this.log.error(`A script of the app failed in the page: ${report.text}`);
         return;
     }
   };
 
+  /**
+   * A page message is received here. Its sender is the origin the browser stamped on the event,
+   * that of the document that posted it (which may still be loading): not a field of the
+   * envelope, which the page could write. A frame without an origin of its own ("null": a
+   * sandboxed, srcdoc or data: frame) posts without a sender, as the iOS plugin hands it over.
+   */
+  private pageMessage(text: string, origin: string): void {
+    const entry = this.simulator?.note({ kind: 'page-command', text, origin });
+    const message = parsePageMessage(text);
+    if (message === undefined) {
+      this.log.log(`The page posted a text that is not a JSON object: ${text}`);
+      return;
+    }
+    const sender = origin === OPAQUE_ORIGIN ? this.unnamedSender() : origin;
+    const taken = this.deliverMessage(message, sender);
+    if (entry !== undefined) this.simulator?.judgedPageCommand(entry, taken);
+  }
+
+  /** As on the phone: a message without a sender is refused, and the log says so once a run. */
+  private unnamedSender(): undefined {
+    if (!this.unnamedSenders.logged) {
+      this.unnamedSenders.logged = true;
+      this.log.error(
+        'A page message from a frame without an origin of its own (a sandboxed, srcdoc or data: frame) was refused; such messages are refused without a further word this run.',
+      );
+    }
+    return undefined;
+  }
+
+  /** Whether `source` is a frame nested (at any depth) in the page this window shows. */
+  private isInsidePage(source: MessageEventSource): boolean {
+    const page = this.frame.contentWindow;
+    // A port or a worker has no parent: it is no frame.
+    let frame = source as Partial<Window>;
+    for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
+      const parent = frame.parent;
+      if (parent === undefined || parent === frame) return false;
+      if (parent === page) return true;
+      frame = parent;
+    }
+    return false;
+  }
+
   /** Hands a page message to every handler, as `emit` does; whether any of them took it as the web app's. */
-  private deliverMessage(message: unknown, sender: string): boolean {
+  private deliverMessage(message: unknown, sender: string | undefined): boolean {
     let taken = false;
     for (const handler of [...this.messageHandlers]) {
       try {

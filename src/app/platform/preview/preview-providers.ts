@@ -6,6 +6,7 @@ import { openAppStore, startStoreReading, type StoreReading } from '../app-store
 import type { StoreKey } from '../../store';
 import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
+import { BACKGROUND_TIME } from '../background-time';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
 import { REMOTE_PUSH } from '../remote-push';
 import { DEVICE_SHELL } from '../device-shell';
@@ -18,6 +19,7 @@ import { SECURE_STORAGE } from '../secure-storage';
 import { PreviewAlerts } from './preview-alerts';
 import { PreviewAppLauncher, PreviewMessageBox } from './preview-app-launcher';
 import { PreviewBackgroundKeepAlive } from './preview-background-keep-alive';
+import { PreviewBackgroundTime } from './preview-background-time';
 import { previewBrokerClients } from './preview-broker-clients';
 import { PreviewDeviceShell } from './preview-device-shell';
 import { PreviewDiagnosticLog } from './preview-diagnostic-log';
@@ -83,5 +85,6 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: REMOTE_PUSH, useValue: new PreviewRemotePush(simulator) },
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
     { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
+    { provide: BACKGROUND_TIME, useValue: new PreviewBackgroundTime(simulator) },
   ];
 }

@@ -4,6 +4,7 @@ import type { JsonValue } from '../../store/records';
 import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
 import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
+import type { BackgroundTime } from '../../platform/background-time';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { RemotePush } from '../../platform/remote-push';
 import type { RandomBytes } from '../install-id';
@@ -49,6 +50,7 @@ export interface PushHarnessOptions {
   /** The phone's protected storage; one of its own unless given (a restart passes the earlier one). */
   secureStorage?: ProtectedStorage;
   keepAlive?: BackgroundKeepAlive;
+  backgroundTime?: BackgroundTime;
   remotePush?: RemotePush;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
@@ -65,6 +67,7 @@ export function createPushHarness({
   randomBytes,
   secureStorage = new ProtectedStorage({}),
   keepAlive,
+  backgroundTime,
   remotePush,
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
@@ -88,6 +91,7 @@ export function createPushHarness({
     randomBytes,
     secureStorage,
     keepAlive,
+    backgroundTime,
     remotePush,
   });
   const text = (key: string) => store.snapshot()[key];

@@ -26,6 +26,8 @@ export type TimelineEvent =
   /** A script the app sent to the page; `text` is its code. */
   | { kind: 'page-script'; text: string; origin: string }
   | { kind: 'life-cycle'; text: string; change: 'pause' | 'resume' }
+  /** The app asked for time to finish its work in the background (iOS), or gave it back. */
+  | { kind: 'background-time'; text: string; change: 'begin' | 'end' }
   | { kind: 'back-button'; text: string }
   | { kind: 'keyboard'; text: string; change: 'show' | 'hide' }
   | { kind: 'network'; text: string; online: boolean }
@@ -60,6 +62,7 @@ export const TIMELINE_KIND_LABELS: Readonly<Record<TimelineKind, string>> = {
   'page-command': 'page command',
   'page-script': 'script to page',
   'life-cycle': 'pause / resume',
+  'background-time': 'background time',
   'back-button': 'back button',
   keyboard: 'keyboard',
   network: 'network',

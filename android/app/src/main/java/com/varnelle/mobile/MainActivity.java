@@ -4,6 +4,7 @@ import android.content.Intent;
 import android.os.Bundle;
 import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
+import com.varnelle.mobile.push.PushChannelPlugin;
 import io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService;
 
 public class MainActivity extends BridgeActivity {
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins; they must be known before the bridge starts.
         registerPlugin(LocalNetworkPlugin.class);
         registerPlugin(WebDataPlugin.class);
+        registerPlugin(PushChannelPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
