@@ -2,17 +2,47 @@
 // BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
 // from its publication until the stand-in APNs has accepted the last alert; then one away phone,
 // publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
-// 1 s median.
+// 1 s median. Also the user matching of one message with 200,000 user ids against 10,000
+// registrations (in the process, no broker): target well under 100 ms.
 import { performance } from 'node:perf_hooks';
+
+import { GatewayDatabase } from '../gateway/gateway-database.ts';
+import { InstallRegistry } from '../gateway/install-registry.ts';
 
 import { startApnsStandIn } from '../preview/server/apns-stand-in.ts';
 import { startGateway } from '../gateway/testing/gateway-process.ts';
-import { newPhone, openStomp, registrationOf } from '../gateway/testing/phone-stand-in.ts';
+import { newPhone, openStomp, signedRegistration } from '../gateway/testing/phone-stand-in.ts';
 
 const wsPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
 const bundleId = 'com.varnelle.mobile';
 const INSTALLS = 10_000;
 const SINGLE_ROUNDS = 20;
+
+{
+  const database = new GatewayDatabase(':memory:');
+  const preferences = { isReceivedMessage: true, isVibrate: true, isRing: true };
+  for (let index = 0; index < 10_000; index += 1)
+    database.register(
+      {
+        installId: index.toString(16).padStart(32, '0'),
+        apnsToken: index.toString(16).padStart(64, '0'),
+        apnsEnvironment: 'sandbox',
+        userid: `user-${index * 20}`,
+        preferences,
+      },
+      0,
+    );
+  const registry = new InstallRegistry(database, database.connection, { graceMs: 15_000, now: () => 0 });
+  const users = Array.from({ length: 200_000 }, (_, index) => `user-${index}`);
+  const message = { kind: 'notification', data: { users } };
+  const start = performance.now();
+  const recipients = registry.awayRecipients(message, 'varnelle.stream.message', 0, 'bench');
+  const matchingMs = performance.now() - start;
+  console.log(
+    `200,000 user ids against 10,000 registrations: ${recipients.length} matched in ${matchingMs.toFixed(1)} ms (target well under 100 ms)`,
+  );
+  database.close();
+}
 
 const alertTimes = new Map();
 const apns = await startApnsStandIn({
@@ -24,8 +54,8 @@ const stomp = await openStomp(wsPort);
 try {
   await gateway.waitFor((line) => line.event === 'ready', 60_000);
   const crowdUser = `bench-${Date.now()}`;
-  const crowd = Array.from({ length: INSTALLS }, () => newPhone(crowdUser));
-  for (const phone of crowd) stomp.sendRaw(JSON.stringify(registrationOf(phone)));
+  const crowd = await Promise.all(Array.from({ length: INSTALLS }, () => newPhone(crowdUser)));
+  for (const phone of crowd) stomp.sendRaw(await signedRegistration(phone));
   await until(async () => (await gateway.health()).registrations === INSTALLS, 120_000);
 
   const crowdTokens = new Set(crowd.map((phone) => phone.apnsToken));
@@ -37,8 +67,8 @@ try {
   const fanOutS = (last - publishedAt) / 1000;
   const rate = INSTALLS / ((last - first) / 1000);
 
-  const single = newPhone(`bench-single-${Date.now()}`);
-  stomp.sendRaw(JSON.stringify(registrationOf(single)));
+  const single = await newPhone(`bench-single-${Date.now()}`);
+  stomp.sendRaw(await signedRegistration(single));
   await gateway.waitFor((line) => line.event === 'registered' && line.installId === single.installId);
   const latencies = [];
   for (let round = 0; round < SINGLE_ROUNDS; round += 1) {

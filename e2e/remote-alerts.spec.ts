@@ -166,10 +166,11 @@ test.describe('alerts while the app is not running, on the simulated Android pho
     await expect(lockScreen(page)).toContainText('Android phone without Google services gets nothing');
 
     // A phone of the test's own that registers as the iPhone app does, and goes away.
-    const witness = newPhone(uniqueUserId());
+    const witness = await newPhone(uniqueUserId());
     const feed = followFeed(witness.apnsToken);
     witnessSession = await openStomp(brokerPort);
-    witnessSession.connectPhone(witness);
+    await witnessSession.connectPhone(witness);
+    await witnessSession.report(witness, {}, true);
     await witnessSession.close();
     witnessSession = undefined;
     const shared = `两人都有 ${userid}`;

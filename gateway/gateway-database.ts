@@ -1,6 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import type { AlertPreferences, ApnsEnvironment, RegistrationMessage } from '../src/app/push/gateway-protocol.ts';
+import type { AlertPreferences, ApnsEnvironment } from '../src/app/push/gateway-protocol.ts';
 
 /** One install the gateway may alert, as its last registration left it. */
 export interface Registration {
@@ -31,7 +31,6 @@ export class GatewayDatabase {
     | 'deleteRegistrationIfOlder'
     | 'allRegistrations'
     | 'countRegistrations'
-    | 'markPresent'
     | 'position'
     | 'setPosition'
     | 'pruneDeliveries'
@@ -91,7 +90,6 @@ export class GatewayDatabase {
       ),
       allRegistrations: prepare('SELECT * FROM registrations'),
       countRegistrations: prepare('SELECT count(*) AS count FROM registrations'),
-      markPresent: prepare('UPDATE registrations SET last_present_at = max(last_present_at, ?) WHERE install_id = ?'),
       position: prepare('SELECT next_offset FROM stream_positions WHERE stream = ?'),
       setPosition: prepare(`
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
@@ -106,8 +104,13 @@ export class GatewayDatabase {
     };
   }
 
-  /** Stores a registration, replacing the install's earlier one. Registering is being connected. */
-  register(message: RegistrationMessage, now: number): Registration {
+  /** The database itself, for the tables of the gateway's other parts (each creates its own). */
+  get connection(): DatabaseSync {
+    return this.db;
+  }
+
+  /** Stores a registration, replacing the install's earlier one. */
+  register(message: Omit<Registration, 'registeredAt' | 'lastPresentAt'>, now: number): Registration {
     this.statements.upsertRegistration.run(
       message.installId,
       message.apnsToken,
@@ -117,7 +120,7 @@ export class GatewayDatabase {
       now,
       now,
     );
-    return { ...withoutKind(message), registeredAt: now, lastPresentAt: now };
+    return { ...message, registeredAt: now, lastPresentAt: now };
   }
 
   unregister(installId: string): void {
@@ -146,10 +149,6 @@ export class GatewayDatabase {
 
   registrationCount(): number {
     return Number(this.statements.countRegistrations.get()?.['count'] ?? 0);
-  }
-
-  markPresent(installId: string, at: number): void {
-    this.statements.markPresent.run(at, installId);
   }
 
   /**
@@ -185,8 +184,4 @@ export class GatewayDatabase {
   close(): void {
     this.db.close();
   }
-}
-
-function withoutKind({ installId, apnsToken, apnsEnvironment, userid, preferences }: RegistrationMessage) {
-  return { installId, apnsToken, apnsEnvironment, userid, preferences };
 }

@@ -1,10 +1,14 @@
 import type { Channel, ChannelModel, ConsumeMessage } from 'amqplib';
 
 import {
+  MAX_QUEUED_REPORTS,
   REGISTRATION_EXCHANGE,
   REGISTRATION_QUEUE,
   REGISTRATION_ROUTING_KEY,
+  REPORT_QUEUE,
+  REPORT_ROUTING_KEY,
 } from '../src/app/push/gateway-protocol.ts';
+import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 
 import { maxAgeSeconds, messageAlert, summaryAlert, type AlertRequest } from './alert-content.ts';
 import { deliverAlert, type AlertDeliveryPorts, type DeliveryResult } from './alert-delivery.ts';
@@ -12,25 +16,26 @@ import { ApnsSender } from './apns-sender.ts';
 import { BacklogLimiter, LIMIT_WINDOW_MS } from './backlog-limiter.ts';
 import { BrokerLink } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
-import { GatewayDatabase, type Registration } from './gateway-database.ts';
+import { GatewayDatabase } from './gateway-database.ts';
 import { startHealthServer, type HealthReport } from './health-server.ts';
 import { mapLimited } from './limited.ts';
 import { errorText, tokenForLog, type Log } from './log.ts';
-import { PresenceBook } from './presence-book.ts';
-import { followPresenceEvents, probePresence, type PresenceFollowerPorts } from './presence-follower.ts';
-import { parseGatewayMessage } from './registration-message.ts';
-import { concerns, readStreamMessage } from './stream-message.ts';
+import { InstallRegistry, type DueAlert } from './install-registry.ts';
+import { parseGatewayMessage, type MessageQueue } from './registration-message.ts';
+import { readStreamMessage } from './stream-message.ts';
 import { DEFAULT_RETENTION, STREAMS, declareTopology } from './topology.ts';
 
 /** Alerts in flight to APNs at once, over the one HTTP/2 connection of an environment. */
 const APNS_CONCURRENCY = 200;
+/** How often the gateway looks for installs that went away with alerts still owed to them. */
+const AWAY_SWEEP_MS = 1000;
 /** How long SIGTERM waits for the messages being handled before it leaves them to the next run. */
 const DRAIN_TIMEOUT_MS = 10_000;
 
 /**
- * The push gateway: registrations in, presence followed, both streams read from its own
+ * The push gateway: registrations and the phones' reports in, both streams read from its own
  * position, and one APNs alert per message for each registered install that is away and whom the
- * message concerns. Everything it decides is in the database before the stream position moves on.
+ * message concerns, and who has not reported storing it. Everything it decides is in the database before the stream position moves on.
  */
 export class Gateway {
   private readonly config: GatewayConfig;
@@ -38,16 +43,16 @@ export class Gateway {
   private readonly now: () => number;
   private readonly db: GatewayDatabase;
   private readonly apns: ApnsSender;
-  private readonly presence = new PresenceBook();
   private readonly limiter: BacklogLimiter;
   private readonly broker: BrokerLink;
-  private readonly registrations = new Map<string, Registration>();
+  private readonly registry: InstallRegistry;
   private readonly retentionSeconds = maxAgeSeconds(DEFAULT_RETENTION.maxAge);
   /** Each stream's messages are handled one after the other, across reconnections too. */
   private readonly streamChains = new Map<string, Promise<void>>();
   private readonly stats = { sent: 0, failed: 0, summarized: 0 };
   private readonly wakers = new Set<() => void>();
   private summaryTimer: NodeJS.Timeout | undefined;
+  private awaySweep: NodeJS.Timeout | undefined;
   private health: { port: number; close(): Promise<void> } | undefined;
   private draining = false;
   private readonly firstStart: number;
@@ -60,7 +65,7 @@ export class Gateway {
     this.apns = new ApnsSender(config.apns);
     this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute);
     this.firstStart = this.db.firstStart(now());
-    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    this.registry = new InstallRegistry(this.db, this.db.connection, { graceMs: config.away.graceSeconds * 1000, now });
     this.broker = new BrokerLink(config.brokerUrl, log, {
       connected: (connection) => this.connected(connection),
       disconnected: () => this.log.warn('broker-lost'),
@@ -78,6 +83,7 @@ export class Gateway {
     this.draining = true;
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
+    clearInterval(this.awaySweep);
     const drained = Promise.all(this.streamChains.values());
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
     await this.broker.stop();
@@ -90,8 +96,8 @@ export class Gateway {
   report(): HealthReport {
     return {
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
-      registrations: this.registrations.size,
-      connectedInstalls: this.presence.connectedCount(),
+      registrations: this.registry.size,
+      connectedInstalls: this.registry.connectedCount(),
       pushes: { ...this.stats },
     };
   }
@@ -101,26 +107,27 @@ export class Gateway {
     await declareTopology(setup);
     await setup.assertQueue(REGISTRATION_QUEUE, { durable: true });
     await setup.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
+    // Each report says all there is to say: only the newest matter, and none outlives the broker.
+    await setup.assertQueue(REPORT_QUEUE, {
+      durable: false,
+      arguments: { 'x-max-length': MAX_QUEUED_REPORTS, 'x-overflow': 'drop-head' },
+    });
+    await setup.bindQueue(REPORT_QUEUE, REGISTRATION_EXCHANGE, REPORT_ROUTING_KEY);
     await setup.close();
 
-    const presencePorts: PresenceFollowerPorts = {
-      book: this.presence,
-      now: this.now,
-      seen: ({ installId, at, connected }) => this.seen(installId, at, connected),
-    };
-    await followPresenceEvents(connection, presencePorts);
-    await probePresence(connection, [...this.registrations.keys()], presencePorts);
-    this.log.info('presence-rebuilt', {
-      registrations: this.registrations.size,
-      connected: [...this.registrations.keys()].filter((id) => this.presence.isConnected(id)).length,
-    });
-
-    const registrations = await connection.createChannel();
-    registrations.on('error', () => undefined);
-    await registrations.prefetch(50);
-    await registrations.consume(REGISTRATION_QUEUE, (message) => {
-      if (message !== null) this.onRegistration(registrations, message);
-    });
+    for (const [queue, name] of [
+      [REGISTRATION_QUEUE, 'registrations'],
+      [REPORT_QUEUE, 'reports'],
+    ] as const) {
+      const channel = await connection.createChannel();
+      channel.on('error', () => undefined);
+      await channel.prefetch(name === 'reports' ? 500 : 50);
+      await channel.consume(queue, (message) => {
+        if (message !== null) this.onRegistration(channel, message, name);
+      });
+    }
+    clearInterval(this.awaySweep);
+    this.awaySweep = setInterval(() => void this.alertWentAway(), AWAY_SWEEP_MS);
 
     for (const { name } of STREAMS) {
       const channel = await connection.createChannel();
@@ -136,30 +143,38 @@ export class Gateway {
         arguments: { 'x-stream-offset': from },
       });
     }
-    this.log.info('ready', { registrations: this.registrations.size });
+    this.log.info('ready', { registrations: this.registry.size });
   }
 
-  private seen(installId: string, at: number, connected: boolean): void {
-    this.db.markPresent(installId, at);
-    const registration = this.registrations.get(installId);
-    if (registration !== undefined) registration.lastPresentAt = Math.max(registration.lastPresentAt, at);
-    if (connected) this.limiter.present(installId);
-    this.log.info('presence', { installId, connected });
-  }
-
-  private onRegistration(channel: Channel, message: ConsumeMessage): void {
-    const parsed = parseGatewayMessage(message.content);
+  /** A registration, unregistration or report: applied when the install's own key signed it. */
+  private onRegistration(channel: Channel, message: ConsumeMessage, queue: MessageQueue): void {
+    const parsed = parseGatewayMessage(message.content, queue);
     try {
-      if (!parsed.ok) {
-        this.log.warn('registration-refused', { reason: parsed.reason, bytes: message.content.byteLength });
-      } else if (parsed.message.kind === 'unregistration') {
-        this.db.unregister(parsed.message.installId);
-        this.registrations.delete(parsed.message.installId);
-        this.log.info('unregistered', { installId: parsed.message.installId });
+      const outcome = parsed.ok ? this.registry.accept(parsed) : parsed;
+      const installId = parsed.ok ? parsed.message.installId : undefined;
+      if (!outcome.ok) {
+        this.log.warn('registration-refused', {
+          reason: outcome.reason,
+          queue,
+          ...(installId === undefined ? { bytes: message.content.byteLength } : { installId }),
+        });
+      } else if (outcome.kind === 'unregistered') {
+        this.log.info('unregistered', { installId: outcome.installId });
+      } else if (outcome.kind === 'reported') {
+        if (!outcome.goodbye) this.limiter.present(outcome.installId);
+        // Once a connection, not once a report: the first report after the install was away.
+        if (outcome.back) this.log.info('install-here', { installId: outcome.installId });
+        for (const stream of outcome.ignored)
+          this.log.info('position-ignored', { installId: outcome.installId, stream });
+        if (outcome.goodbye) {
+          this.log.info('goodbye', { installId: outcome.installId });
+          void this.alertWentAway();
+        }
       } else {
-        const registration = this.db.register(parsed.message, this.now());
-        this.registrations.set(registration.installId, registration);
+        const { registration } = outcome;
         this.limiter.present(registration.installId);
+        for (const earlier of outcome.replaced)
+          this.log.info('registration-replaced', { installId: earlier, by: registration.installId });
         this.log.info('registered', {
           installId: registration.installId,
           token: tokenForLog(registration.apnsToken),
@@ -200,13 +215,10 @@ export class Gateway {
     let finished = true;
     if (message.kind !== 'nothing') {
       const done = this.db.deliveredAt(stream, offset);
-      const recipients = [...this.registrations.values()].filter(
-        (registration) =>
-          !done.has(registration.installId) &&
-          concerns(message, registration) &&
-          !this.presence.isConnected(registration.installId) &&
-          registration.lastPresentAt < readAt,
-      );
+      const fingerprint = fingerprintOf(new TextDecoder().decode(delivery.content));
+      const recipients = this.registry
+        .awayRecipients(message, stream, offset, fingerprint)
+        .filter((registration) => !done.has(registration.installId));
       const results = await mapLimited(recipients, APNS_CONCURRENCY, async (registration) => {
         if (this.limiter.decide(registration.installId, this.now()) === 'summarize') {
           this.db.recordDelivery(stream, offset, registration.installId, 'summarized');
@@ -232,6 +244,27 @@ export class Gateway {
     acknowledge(channel, delivery);
   }
 
+  /** Alerts installs that went away (goodbye, or silent past the grace) for what they had not stored. */
+  private async alertWentAway(): Promise<void> {
+    if (this.draining) return;
+    const due = this.registry.dueAlerts();
+    if (due.length === 0) return;
+    await mapLimited(due, APNS_CONCURRENCY, (alert) => this.alertDue(alert));
+  }
+
+  private async alertDue({ registration, stream, offset, message }: DueAlert): Promise<void> {
+    if (this.db.deliveredAt(stream, offset).has(registration.installId)) return;
+    if (this.limiter.decide(registration.installId, this.now()) === 'summarize') {
+      this.db.recordDelivery(stream, offset, registration.installId, 'summarized');
+      this.stats.summarized += 1;
+      this.scheduleSummaries();
+      return;
+    }
+    const where = { stream, offset, readAt: this.now(), retentionSeconds: this.retentionSeconds };
+    const result = await this.deliver(messageAlert(message, where, registration, this.config.alerts));
+    if (result !== 'interrupted') this.db.recordDelivery(stream, offset, registration.installId, result);
+  }
+
   private deliver(alert: AlertRequest): Promise<DeliveryResult> {
     return deliverAlert(alert, this.deliveryPorts);
   }
@@ -255,7 +288,7 @@ export class Gateway {
   /** Drops the registration of a token APNs gave up, unless the phone registered again since. */
   private tokenGone(alert: AlertRequest, since: number, reason: string): void {
     if (!this.db.dropIfRegisteredBefore(alert.installId, alert.token, since)) return;
-    this.registrations.delete(alert.installId);
+    this.registry.dropped(alert.installId);
     this.log.info('registration-dropped', { installId: alert.installId, token: tokenForLog(alert.token), reason });
   }
 
@@ -275,8 +308,8 @@ export class Gateway {
   private async sendDueSummaries(): Promise<void> {
     const due = this.limiter.takeDueSummaries(this.now());
     await mapLimited(due, APNS_CONCURRENCY, async ({ installId, count }) => {
-      const registration = this.registrations.get(installId);
-      if (registration === undefined || this.presence.isConnected(installId)) return;
+      const registration = this.registry.get(installId);
+      if (registration === undefined || !this.registry.isAway(installId)) return;
       await this.deliver(summaryAlert(registration, count, this.now(), this.retentionSeconds));
     });
     this.scheduleSummaries();

@@ -23,6 +23,8 @@ export interface GatewayOptions {
   bundleId: string;
   showMessageTexts?: boolean;
   perInstallPerMinute?: number;
+  /** How long after its last report a phone counts as away (the config's `away.graceSeconds`). */
+  graceSeconds?: number;
   /** A database file to keep across runs; a fresh one in the temp dir otherwise. */
   databaseFile?: string;
 }
@@ -62,6 +64,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayProc
         showMessageTexts: options.showMessageTexts ?? false,
         perInstallPerMinute: options.perInstallPerMinute ?? 3,
       },
+      ...(options.graceSeconds === undefined ? {} : { away: { graceSeconds: options.graceSeconds } }),
     }),
   );
   const child = spawn('npm', ['run', '--silent', 'gateway', '--', '--config', configFile], {

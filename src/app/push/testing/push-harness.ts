@@ -10,7 +10,9 @@ import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
 import { ProtectedStorage } from '../../platform/testing/protected-storage';
+import type { SigningCrypto } from '../install-signing';
 import {
+  FakeSigning,
   RecordingAlerts,
   RecordingDiagnosticLog,
   ScriptedBrokerClients,
@@ -50,6 +52,8 @@ export interface PushHarnessOptions {
   secureStorage?: ProtectedStorage;
   keepAlive?: BackgroundKeepAlive;
   remotePush?: RemotePush;
+  /** The install's key pairs and signatures; a `FakeSigning` of its own unless given. */
+  signing?: SigningCrypto;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
 }
@@ -66,6 +70,7 @@ export function createPushHarness({
   secureStorage = new ProtectedStorage({}),
   keepAlive,
   remotePush,
+  signing = new FakeSigning(),
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
@@ -89,6 +94,7 @@ export function createPushHarness({
     secureStorage,
     keepAlive,
     remotePush,
+    signing,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
