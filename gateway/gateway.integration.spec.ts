@@ -71,10 +71,8 @@ async function platformPublisher(): Promise<PlatformPublisher> {
 /** A phone connected through a session of its own, once the gateway has its registration. */
 async function connectedPhone(gateway: GatewayProcess, phone: PhoneIdentity): Promise<StompSession> {
   const session = await stomp();
+  // The registration is the first sign of life; the reports follow.
   session.sendRaw(await signedRegistration(phone));
-  await gateway.waitFor((line) => line.event === 'registered' && line['installId'] === phone.installId);
-  // A first report that overtook the registration (another queue) would be of an install unknown yet.
-  await session.report(phone, {});
   await gateway.waitFor((line) => line.event === 'install-here' && line['installId'] === phone.installId);
   return session;
 }

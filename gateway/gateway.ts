@@ -162,7 +162,6 @@ export class Gateway {
         this.log.info('unregistered', { installId: outcome.installId });
       } else if (outcome.kind === 'reported') {
         if (!outcome.goodbye) this.limiter.present(outcome.installId);
-        // Once a connection, not once a report: the first report after the install was away.
         if (outcome.back) this.log.info('install-here', { installId: outcome.installId });
         for (const stream of outcome.ignored)
           this.log.info('position-ignored', { installId: outcome.installId, stream });
@@ -173,6 +172,8 @@ export class Gateway {
       } else {
         const { registration } = outcome;
         this.limiter.present(registration.installId);
+        // Once a connection, not once a report: the install was away until now.
+        if (outcome.back) this.log.info('install-here', { installId: registration.installId });
         for (const earlier of outcome.replaced)
           this.log.info('registration-replaced', { installId: earlier, by: registration.installId });
         this.log.info('registered', {

@@ -72,6 +72,11 @@ describe('the install registry', () => {
     return registry.accept(parsed);
   };
   const register = async (install: Install) => expect(send(await install.registration())).toMatchObject({ ok: true });
+  /** Registered, then gone with nothing stored (a goodbye without positions). */
+  const registerAway = async (install: Install) => {
+    await register(install);
+    expect(await report(install, {}, true)).toMatchObject({ ok: true });
+  };
   const report = async (install: Install, positions?: Record<string, ReportedPosition>, goodbye?: boolean) =>
     send(await install.report(positions, goodbye), 'reports');
   const recipients = (message: StreamMessage, offset: number, fingerprint = `f${offset}`) =>
@@ -102,6 +107,7 @@ describe('the install registry', () => {
     const unknown = await newInstall();
     expect(send(await unknown.report(), 'reports')).toEqual({ ok: false, reason: 'unknown install' });
 
+    await report(owner, {}, true);
     expect(recipients(note('u1'), 0)).toEqual([owner.installId]);
     expect(registry.get(owner.installId)?.apnsToken).toBe(owner.token);
   });
@@ -118,7 +124,7 @@ describe('the install registry', () => {
   });
 
   it.each([
-    ['never reported', [], [0]],
+    ['registered and then silent past the grace', [], [0]],
     ['reporting now', [{ at: 0 }], []],
     ['said goodbye before storing it', [{ at: 0, goodbye: true }], [0]],
     ['stored it and said goodbye', [{ at: 0, offset: 0, fingerprint: 'f0', goodbye: true }], []],
@@ -130,10 +136,12 @@ describe('the install registry', () => {
     ['silent past the grace', [{ at: -GRACE_MS - 1 }], [0]],
   ])('alerts an install that %s, for the message at once', async (_, reports, expected) => {
     const install = await newInstall();
+    // Registering is a sign of life too, long enough ago here to count for nothing.
+    const start = now;
+    now = start - GRACE_MS - 1;
     await register(install);
     // The frame was read before the reports came (the phone stored it; the gateway is behind).
     registry.awayRecipients({ kind: 'nothing' }, STREAM, 0, 'f0');
-    const start = now;
     for (const { at, offset, fingerprint, goodbye } of reports as {
       at: number;
       offset?: number;
@@ -149,8 +157,8 @@ describe('the install registry', () => {
 
   it('alerts a connected install that stops reporting, once, for what it had not stored', async () => {
     const install = await newInstall();
+    // Registered: here from now on, reading live.
     await register(install);
-    await report(install);
     expect(recipients(note('u1'), 5)).toEqual([]);
     expect(recipients(note('u1'), 6)).toEqual([]);
     await report(install, { [STREAM]: { offset: 5, fingerprint: 'f5' } });
@@ -205,7 +213,6 @@ describe('the install registry', () => {
     const install = await newInstall();
     const registration = await install.registration();
     send(registration);
-    await report(install);
     expect(recipients(note('u1'), 7)).toEqual([]);
     database.close();
     open();
@@ -218,8 +225,9 @@ describe('the install registry', () => {
   it('keeps one install per token, and forgets an unregistered one', async () => {
     const earlier = await newInstall('old user');
     const later = await newInstall('new user', earlier.token);
-    await register(earlier);
+    await registerAway(earlier);
     expect(send(await later.registration())).toMatchObject({ replaced: [earlier.installId] });
+    await report(later, {}, true);
     expect(recipients(note('old user'), 0)).toEqual([]);
     expect(recipients(note('new user'), 1)).toEqual([later.installId]);
     expect(send(await later.unregistration())).toMatchObject({ ok: true, kind: 'unregistered' });
@@ -230,7 +238,7 @@ describe('the install registry', () => {
   it('matches user ids by type and value, each install once', async () => {
     const number = await newInstall(5);
     const text = await newInstall('5');
-    for (const install of [number, text]) await register(install);
+    for (const install of [number, text]) await registerAway(install);
     const twice: StreamMessage = { kind: 'notification', data: { users: [5, 5, null, {}] } };
     expect(recipients(twice, 0)).toEqual([number.installId]);
     expect(recipients({ kind: 'warning' }, 1).sort()).toEqual([number.installId, text.installId].sort());

@@ -19,9 +19,9 @@ export interface DueAlert {
 }
 
 export type RegistryOutcome =
-  | { ok: true; kind: 'registered'; registration: Registration; replaced: string[] }
+  /** `back` (here and below): the install was away until this message. */
+  | { ok: true; kind: 'registered'; registration: Registration; replaced: string[]; back: boolean }
   | { ok: true; kind: 'unregistered'; installId: string }
-  /** `back`: the install was away until this report. */
   | { ok: true; kind: 'reported'; installId: string; goodbye: boolean; back: boolean; ignored: string[] }
   | { ok: false; reason: string };
 
@@ -277,7 +277,15 @@ export class InstallRegistry {
       this.options.now(),
     );
     this.index(registration);
-    return { ok: true, kind: 'registered', registration, replaced };
+    // The app registers at each connection: it is here, reading live, until its reports say more.
+    const back = this.isAway(message.installId);
+    const earlierReport = this.reports.get(message.installId);
+    this.keepReport(message.installId, {
+      receivedAt: this.options.now(),
+      goodbye: false,
+      positions: earlierReport?.positions ?? new Map(),
+    });
+    return { ok: true, kind: 'registered', registration, replaced, back };
   }
 
   private unregister(installId: string): void {
@@ -304,17 +312,16 @@ export class InstallRegistry {
       // earlier stream of that name (made anew since), or made up.
       else ignored.push(stream);
     }
-    const report = { receivedAt: this.options.now(), goodbye: message.goodbye, positions };
-    this.reports.set(message.installId, report);
-    this.sql.report.run(
-      message.installId,
-      report.receivedAt,
-      report.goodbye ? 1 : 0,
-      JSON.stringify(Object.fromEntries(positions)),
-    );
+    this.keepReport(message.installId, { receivedAt: this.options.now(), goodbye: message.goodbye, positions });
     for (const [stream, standing] of positions)
       if (standing.verified) this.stored(message.installId, stream, standing.offset);
     return { ok: true, kind: 'reported', installId: message.installId, goodbye: message.goodbye, back, ignored };
+  }
+
+  private keepReport(installId: string, report: LastReport): void {
+    this.reports.set(installId, report);
+    const positions = JSON.stringify(Object.fromEntries(report.positions));
+    this.sql.report.run(installId, report.receivedAt, report.goodbye ? 1 : 0, positions);
   }
 
   /** The install has stored everything of `stream` up to `offset`: nothing of it is awaited any more. */

@@ -48,6 +48,9 @@ describe('the push gateway link', () => {
     await vi.advanceTimersByTimeAsync(0);
     client.confirmSubscriptions();
     await vi.advanceTimersByTimeAsync(0);
+    // The broker has the registration: the first report follows.
+    client.confirmSubscriptions();
+    await vi.advanceTimersByTimeAsync(0);
     return client;
   }
 
@@ -282,7 +285,7 @@ describe('the push gateway link', () => {
       // The streams' subscriptions are confirmed; the registration never is.
       for (const subscription of client.subscriptions) subscription.onSubscribed?.();
       await vi.advanceTimersByTimeAsync(0);
-      expect(kindsOf(client)).toEqual(['registration', 'report']);
+      expect(kindsOf(client)).toEqual(['registration']);
       client.failConnection({ kind: 'websocket-closed', message: 'closed (code 1000, STOMP died)' });
     }
     const third = await connect(2000);

@@ -24,6 +24,10 @@ export const GATEWAY_REFUSALS = 2;
 
 /** How long the streams' reading waits for the list of alerts the gateway delivered, at most. */
 export const DELIVERED_ALERTS_WAIT_MS = 2000;
+/** How often the stored positions are looked at while connected. */
+export const POSITION_POLL_MS = 100;
+/** How long the first report waits for the broker's receipt of the registration, at most. */
+export const REGISTRATION_RECEIPT_WAIT_MS = 2000;
 /** How long a goodbye may take (signing it) before the connection closes anyway. */
 export const GOODBYE_WAIT_MS = 1000;
 
@@ -84,7 +88,7 @@ export function createGatewayLink({
   /** The unregistration signed after the last registration, ready for a logout that cannot wait. */
   let readyUnregistration: string | undefined;
   let lastReported: string | undefined;
-  let ticksSinceReport = 0;
+  let sinceReportMs = 0;
   /** Frames sent on the current client and not yet confirmed by the broker. */
   let unconfirmed = 0;
   /** Connections in a row that ended with some of them unconfirmed. */
@@ -144,16 +148,21 @@ export function createGatewayLink({
     send(link, REPORT_DESTINATION, envelope, REPORT_SEND_HEADERS);
   }
 
-  /** Once a second: a report when the stored positions moved (once stored), and every 10 s anyway. */
+  /**
+   * A report as soon as the stored positions moved (once stored), but no sooner than a second
+   * after the one before, and every 10 s anyway. The positions are read from the store every
+   * `POSITION_POLL_MS`: the stream readers write them, and say nothing else.
+   */
   function tick(number: number): void {
     delay(() => {
       if (number !== session || current === undefined) return;
       const link = current;
-      ticksSinceReport += 1;
+      sinceReportMs += POSITION_POLL_MS;
       const positions = positionsNow();
       const text = JSON.stringify(positions);
-      if (text !== lastReported || ticksSinceReport * REPORT_MIN_SPACING_MS >= REPORT_INTERVAL_MS) {
-        ticksSinceReport = 0;
+      const moved = text !== lastReported && sinceReportMs >= REPORT_MIN_SPACING_MS;
+      if (moved || sinceReportMs >= REPORT_INTERVAL_MS) {
+        sinceReportMs = 0;
         lastReported = text;
         // Only what the store has accepted counts as stored; while it refuses, the phone is
         // still here, reading live.
@@ -169,7 +178,7 @@ export function createGatewayLink({
           );
       }
       tick(number);
-    }, REPORT_MIN_SPACING_MS);
+    }, POSITION_POLL_MS);
   }
 
   async function register(link: Link, number: number): Promise<void> {
@@ -183,9 +192,15 @@ export function createGatewayLink({
     }
     const envelope = await link.signer.sign(message);
     if (number !== session) return;
-    sendRegistration(link, envelope);
+    // The reports go through another queue: the first waits for the broker to have the
+    // registration, so that it seldom reaches the gateway before the install is known there.
+    const received = new Promise<void>((resolve) => {
+      sendRegistration(link, envelope, resolve);
+      delay(resolve, REGISTRATION_RECEIPT_WAIT_MS);
+    });
     registered = true;
     readyUnregistration = await link.signer.sign({ kind: 'unregistration', installId: link.installId });
+    await received;
   }
 
   /** A registration where the phone has an APNs address and somebody is logged in; otherwise an unregistration. */
@@ -230,7 +245,7 @@ export function createGatewayLink({
     await register(link, number);
     if (number !== session) return;
     lastReported = JSON.stringify(positionsNow());
-    ticksSinceReport = 0;
+    sinceReportMs = 0;
     await report(link, JSON.parse(lastReported) as Record<string, ReportedPosition>, false);
     tick(number);
   }
