@@ -2,7 +2,8 @@
 // BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
 // from its publication until the stand-in APNs has accepted the last alert; then one away phone,
 // publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
-// 1 s median. Also the user matching of one message with 200,000 user ids against 10,000
+// 1 s median; a phone that fell silent, publication → APNs request, within its report interval,
+// the grace time and 1 s (26 s). Also the user matching of one message with 200,000 user ids against 10,000
 // registrations (in the process, no broker): target well under 100 ms.
 import { performance } from 'node:perf_hooks';
 
@@ -57,6 +58,9 @@ try {
   const crowd = await Promise.all(Array.from({ length: INSTALLS }, () => newPhone(crowdUser)));
   for (const phone of crowd) stomp.sendRaw(await signedRegistration(phone));
   await until(async () => (await gateway.health()).registrations === INSTALLS, 120_000);
+  // Gone, as an iPhone goes to the background: the goodbye after the registration.
+  for (const phone of crowd) await stomp.report(phone, {}, true);
+  await until(async () => (await gateway.health()).connectedInstalls === 0, 120_000);
 
   const crowdTokens = new Set(crowd.map((phone) => phone.apnsToken));
   const publishedAt = performance.now();
@@ -70,6 +74,8 @@ try {
   const single = await newPhone(`bench-single-${Date.now()}`);
   stomp.sendRaw(await signedRegistration(single));
   await gateway.waitFor((line) => line.event === 'registered' && line.installId === single.installId);
+  await stomp.report(single, {}, true);
+  await gateway.waitFor((line) => line.event === 'goodbye' && line.installId === single.installId);
   const latencies = [];
   for (let round = 0; round < SINGLE_ROUNDS; round += 1) {
     const start = performance.now();
@@ -80,6 +86,16 @@ try {
   latencies.sort((a, b) => a - b);
   const medianMs = (latencies[9] + latencies[10]) / 2;
 
+  // A phone whose connection died without a word: it reported (registered) and fell silent just
+  // before the message; the alert comes once the grace time has passed.
+  const silent = await newPhone(`bench-silent-${Date.now()}`);
+  stomp.sendRaw(await signedRegistration(silent));
+  await gateway.waitFor((line) => line.event === 'registered' && line.installId === silent.installId);
+  const silentStart = performance.now();
+  stomp.publish('/topic/message', JSON.stringify({ data: { users: [silent.userid] } }));
+  await until(() => alertTimes.has(silent.apnsToken), 60_000);
+  const silentS = (alertTimes.get(silent.apnsToken)[0] - silentStart) / 1000;
+
   console.log(
     `10,000 away installs, one message: last alert accepted ${fanOutS.toFixed(2)} s after publication (target 10 s)`,
   );
@@ -87,7 +103,10 @@ try {
   console.log(
     `one away phone, publication → APNs request: median ${medianMs.toFixed(1)} ms of ${SINGLE_ROUNDS} (target 1000 ms)`,
   );
-  if (fanOutS > 10 || medianMs > 1000) process.exitCode = 1;
+  console.log(
+    `a silent phone, publication → APNs request: ${silentS.toFixed(1)} s (target 10 s report interval + 15 s grace + 1 s)`,
+  );
+  if (fanOutS > 10 || medianMs > 1000 || silentS > 26) process.exitCode = 1;
 } finally {
   await stomp.close();
   await gateway.stop();

@@ -34,8 +34,9 @@ const DRAIN_TIMEOUT_MS = 10_000;
 
 /**
  * The push gateway: registrations and the phones' reports in, both streams read from its own
- * position, and one APNs alert per message for each registered install that is away and whom the
- * message concerns, and who has not reported storing it. Everything it decides is in the database before the stream position moves on.
+ * position, and one APNs alert per message for each registered install that is away, whom the
+ * message concerns and that has not reported storing it. Everything it decides is in the
+ * database before the stream position moves on.
  */
 export class Gateway {
   private readonly config: GatewayConfig;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 export interface HealthReport {
   broker: 'connected' | 'disconnected';
   registrations: number;
-  /** Registered or not: installs whose presence queue has a consumer now. */
+  /** Registered or not: installs that reported within the grace time (connected, not said goodbye). */
   connectedInstalls: number;
   pushes: { sent: number; failed: number; summarized: number };
 }
