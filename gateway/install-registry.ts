@@ -93,10 +93,12 @@ export class InstallRegistry {
   >;
 
   private readonly db: GatewayDatabase;
+  private readonly connection: DatabaseSync;
   private readonly options: InstallRegistryOptions;
 
   constructor(db: GatewayDatabase, connection: DatabaseSync, options: InstallRegistryOptions) {
     this.db = db;
+    this.connection = connection;
     this.options = options;
     connection.exec(REGISTRY_SCHEMA);
     const prepare = (text: string) => connection.prepare(text);
@@ -205,19 +207,25 @@ export class InstallRegistry {
   awayRecipients(message: StreamMessage, stream: string, offset: number, fingerprint: string): Registration[] {
     this.noteFrame(stream, offset, fingerprint);
     if (message.kind === 'nothing') return [];
-    const recipients: Registration[] = [];
-    for (const registration of this.concerned(message)) {
-      const standing = this.reports.get(registration.installId)?.positions.get(stream);
-      if (standing !== undefined && standing.offset >= offset && standing.verified) continue;
-      const unchecked = standing !== undefined && standing.offset > offset;
-      if (!unchecked && this.isAway(registration.installId)) recipients.push(registration);
-      else this.remember(registration.installId, stream, offset, message);
-    }
-    return recipients;
+    return this.together(() => {
+      const recipients: Registration[] = [];
+      for (const registration of this.concerned(message)) {
+        const standing = this.reports.get(registration.installId)?.positions.get(stream);
+        if (standing !== undefined && standing.offset >= offset && standing.verified) continue;
+        const unchecked = standing !== undefined && standing.offset > offset;
+        if (!unchecked && this.isAway(registration.installId)) recipients.push(registration);
+        else this.remember(registration.installId, stream, offset, message);
+      }
+      return recipients;
+    });
   }
 
   /** The remembered alerts of installs that went away since: taken, so each is given once. */
   dueAlerts(): DueAlert[] {
+    return this.together(() => this.takeDueAlerts());
+  }
+
+  private takeDueAlerts(): DueAlert[] {
     const due: DueAlert[] = [];
     for (const [installId, messages] of this.awaiting) {
       if (!this.isAway(installId)) continue;
@@ -249,6 +257,23 @@ export class InstallRegistry {
   isAway(installId: string): boolean {
     const report = this.reports.get(installId);
     return report === undefined || report.goodbye || this.options.now() - report.receivedAt > this.options.graceMs;
+  }
+
+  /**
+   * One commit for the many rows of one decision (a warning concerns every install), also inside
+   * a transaction of the caller's.
+   */
+  private together<T>(work: () => T): T {
+    this.connection.exec('SAVEPOINT install_registry');
+    try {
+      const result = work();
+      this.connection.exec('RELEASE install_registry');
+      return result;
+    } catch (error) {
+      this.connection.exec('ROLLBACK TO install_registry');
+      this.connection.exec('RELEASE install_registry');
+      throw error;
+    }
   }
 
   private bind(installId: string, publicKey: InstallPublicKey): InstallKey {
