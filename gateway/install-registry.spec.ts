@@ -222,6 +222,23 @@ describe('the install registry', () => {
     expect(due()).toEqual([[install.installId, 7]]);
   });
 
+  it('ignores, after a restart, a position behind its reading that it can no longer check', async () => {
+    const install = await newInstall();
+    await register(install);
+    recipients({ kind: 'nothing' }, 7);
+    database.passed(STREAM, 7);
+    database.close();
+    open();
+    // Offset 7 is read and passed, its frame no longer known: the claim cannot be checked.
+    expect(await report(install, { [STREAM]: { offset: 7, fingerprint: 'f7' } }, true)).toMatchObject({
+      ignored: [STREAM],
+    });
+    // Beyond the reading, it is checked when the gateway gets there.
+    expect(await report(install, { [STREAM]: { offset: 9, fingerprint: 'f9' } }, true)).toMatchObject({
+      ignored: [],
+    });
+  });
+
   it('keeps one install per token, and forgets an unregistered one', async () => {
     const earlier = await newInstall('old user');
     const later = await newInstall('new user', earlier.token);

@@ -392,8 +392,11 @@ export class InstallRegistry {
     }
   }
 
+  /** The highest offset the gateway has read of `stream` (after a restart, as its database says). */
   private headOf(stream: string): number {
-    return this.heads.get(stream) ?? -1;
+    let head = this.heads.get(stream);
+    if (head === undefined) this.heads.set(stream, (head = (this.db.nextOffset(stream) ?? 0) - 1));
+    return head;
   }
 
   private *concerned(message: AlertableMessage): Iterable<Registration> {
