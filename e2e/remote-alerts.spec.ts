@@ -70,6 +70,8 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
     publisher.notification(userid, whileConnected);
     await expect.poll(() => storedTitles(page)).toContain(whileConnected);
 
+    // Swiped away, as on an iPhone: from the background, after the pause's last report.
+    await simulator(page, 'pause');
     await endApp(page);
     await probeUntilAlerted(page, userid);
     const ours = [`会议 ${userid}`, `查房 ${userid}`];
@@ -125,12 +127,20 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
   }) => {
     const userid = uniqueUserId();
     await startConnected(page, userid, 'ios');
+    await simulator(page, 'pause');
     await endApp(page);
     await probeUntilAlerted(page, userid);
     const titles = [1, 2, 3, 4].map((index) => `离开时 ${userid} ${index}`);
     for (const title of titles) publisher.notification(userid, title);
     await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
-    const alerted = new Set((await timeline(page)).filter(isRemoteAlert).map((entry) => entry.title ?? ''));
+    // By title, the messages of this test's user only: other tests' indicator batches reach every
+    // phone, the gateway's alerts and the app's with the same title.
+    const alerted = new Set(
+      (await timeline(page))
+        .filter(isRemoteAlert)
+        .map((entry) => entry.title ?? '')
+        .filter((title) => title.includes(String(userid))),
+    );
     const before = (await timeline(page)).length;
 
     await lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] }).click();
@@ -166,10 +176,11 @@ test.describe('alerts while the app is not running, on the simulated Android pho
     await expect(lockScreen(page)).toContainText('Android phone without Google services gets nothing');
 
     // A phone of the test's own that registers as the iPhone app does, and goes away.
-    const witness = newPhone(uniqueUserId());
+    const witness = await newPhone(uniqueUserId());
     const feed = followFeed(witness.apnsToken);
     witnessSession = await openStomp(brokerPort);
-    witnessSession.connectPhone(witness);
+    await witnessSession.connectPhone(witness);
+    await witnessSession.report(witness, {}, true);
     await witnessSession.close();
     witnessSession = undefined;
     const shared = `两人都有 ${userid}`;

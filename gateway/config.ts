@@ -38,6 +38,10 @@ export interface GatewayConfig {
     /** How many alerts one install gets within a minute before the rest go into one summary. */
     perInstallPerMinute: number;
   };
+  away: {
+    /** How long after its last report an install counts as away, and is alerted for what it has not stored. */
+    graceSeconds: number;
+  };
   /** The stream consumers' prefetch: how many messages are in the gateway at once. */
   prefetch: number;
   /**
@@ -77,6 +81,7 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
   const apns = section(root['apns'], 'apns');
   const health = section(root['health'] ?? {}, 'health');
   const alerts = section(root['alerts'] ?? {}, 'alerts');
+  const away = section(root['away'] ?? {}, 'away');
   const servers = section(apns['servers'] ?? {}, 'apns.servers');
 
   const caFile = optionalText(apns['caFile'], 'apns.caFile');
@@ -114,6 +119,7 @@ export function loadConfig(file: string, env: NodeJS.ProcessEnv = process.env): 
         MAX_ALERTS_PER_MINUTE,
       ),
     },
+    away: { graceSeconds: wholeNumber(away['graceSeconds'] ?? 15, 'away.graceSeconds', 1, 3600) },
     prefetch: wholeNumber(root['prefetch'] ?? 200, 'prefetch', 1, MAX_PREFETCH),
     channels: { settings: root['channels'], within, env },
   };

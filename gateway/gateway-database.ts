@@ -1,6 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import type { AlertPreferences, ApnsEnvironment, RegistrationMessage } from '../src/app/push/gateway-protocol.ts';
+import type { AlertPreferences, ApnsEnvironment } from '../src/app/push/gateway-protocol.ts';
 
 import { ConfigError } from './config.ts';
 
@@ -31,7 +31,6 @@ export class GatewayDatabase {
     | 'deleteRegistrationIfOlder'
     | 'allRegistrations'
     | 'countRegistrations'
-    | 'markPresent'
     | 'setEnvironment'
     | 'position'
     | 'setPosition'
@@ -73,7 +72,6 @@ export class GatewayDatabase {
       ),
       allRegistrations: prepare('SELECT * FROM registrations'),
       countRegistrations: prepare('SELECT count(*) AS count FROM registrations'),
-      markPresent: prepare('UPDATE registrations SET last_present_at = max(last_present_at, ?) WHERE install_id = ?'),
       position: prepare('SELECT next_offset FROM stream_positions WHERE stream = ?'),
       setPosition: prepare(`
         INSERT INTO stream_positions (stream, next_offset) VALUES (?, ?)
@@ -94,7 +92,7 @@ export class GatewayDatabase {
    * Stores a registration, replacing the install's earlier one. Registering is being connected.
    * The APNs environment learned for the same token stays: the phone's is only its build's guess.
    */
-  register(message: RegistrationMessage, now: number): Registration {
+  register(message: Omit<Registration, 'registeredAt' | 'lastPresentAt'>, now: number): Registration {
     const stored = this.statements.upsertRegistration.get(
       message.installId,
       message.apnsToken,
@@ -105,7 +103,7 @@ export class GatewayDatabase {
       now,
     );
     const apnsEnvironment = stored?.['apns_environment'] === 'sandbox' ? 'sandbox' : 'production';
-    return { ...withoutKind(message), apnsEnvironment, registeredAt: now, lastPresentAt: now };
+    return { ...message, apnsEnvironment, registeredAt: now, lastPresentAt: now };
   }
 
   unregister(installId: string): void {
@@ -134,10 +132,6 @@ export class GatewayDatabase {
 
   registrationCount(): number {
     return Number(this.statements.countRegistrations.get()?.['count'] ?? 0);
-  }
-
-  markPresent(installId: string, at: number): void {
-    this.statements.markPresent.run(at, installId);
   }
 
   /**
@@ -273,8 +267,4 @@ function migrate(db: DatabaseSync): void {
     db.exec('ROLLBACK');
     throw error;
   }
-}
-
-function withoutKind({ installId, apnsToken, apnsEnvironment, userid, preferences }: RegistrationMessage) {
-  return { installId, apnsToken, apnsEnvironment, userid, preferences };
 }

@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { REGISTRATION_QUEUE } from '../src/app/push/gateway-protocol.ts';
+import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 import { alertKeyOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
 
@@ -32,7 +33,14 @@ import {
   type GatewayOptions,
   type GatewayProcess,
 } from './testing/gateway-process.ts';
-import { newPhone, openStomp, type PhoneIdentity, type StompSession } from './testing/phone-stand-in.ts';
+import {
+  impostorOf,
+  newPhone,
+  openStomp,
+  signedRegistration,
+  type PhoneIdentity,
+  type StompSession,
+} from './testing/phone-stand-in.ts';
 import { openPlatformPublisher, type PlatformPublisher } from './testing/platform-publisher.ts';
 
 const wsPort = Number(process.env['BROKER_WS_PORT'] ?? 15699);
@@ -66,8 +74,8 @@ async function gatewayWith(options: Partial<GatewayOptions> = {}): Promise<Gatew
   return gateway;
 }
 
-async function stomp(): Promise<StompSession> {
-  const session = await openStomp(wsPort);
+async function stomp(credentials?: { login: string; passcode: string }): Promise<StompSession> {
+  const session = await openStomp(wsPort, credentials);
   opened.sessions.push(session);
   return session;
 }
@@ -81,22 +89,24 @@ async function platformPublisher(): Promise<PlatformPublisher> {
 /** A phone connected through a session of its own, once the gateway has its registration. */
 async function connectedPhone(gateway: Pick<GatewayProcess, 'waitFor'>, phone: PhoneIdentity): Promise<StompSession> {
   const session = await stomp();
-  session.connectPhone(phone);
-  await gateway.waitFor((line) => line.event === 'registered' && line['installId'] === phone.installId);
-  await gateway.waitFor(
-    (line) => line.event === 'presence' && line['installId'] === phone.installId && line['connected'] === true,
-  );
+  // The registration is the first sign of life; the reports follow.
+  session.sendRaw(await signedRegistration(phone));
+  await gateway.waitFor((line) => line.event === 'install-here' && line['installId'] === phone.installId);
   return session;
 }
 
-/** A phone that registered and then went (its app ended, or iOS suspended it). */
+/** A phone that registered and then went (its app ended, or iOS suspended it) with a goodbye. */
 async function awayPhone(gateway: Pick<GatewayProcess, 'waitFor'>, phone: PhoneIdentity): Promise<void> {
   const session = await connectedPhone(gateway, phone);
-  const seenAway = gateway.waitFor(
-    (line) => line.event === 'presence' && line['installId'] === phone.installId && line['connected'] === false,
-  );
+  await session.report(phone, {}, true);
+  await gateway.waitFor((line) => line.event === 'goodbye' && line['installId'] === phone.installId);
   await session.close();
-  await seenAway;
+}
+
+/** Reports every 300 ms, reading live, until stopped: a phone that is here. */
+function keepReporting(session: StompSession, phone: PhoneIdentity): () => void {
+  const timer = setInterval(() => void session.report(phone, {}), 300);
+  return () => clearInterval(timer);
 }
 
 const user = () => `user-${randomBytes(6).toString('hex')}`;
@@ -122,7 +132,7 @@ const textsOf = (alerts: ReceivedRequest[]) =>
  * every alert decided has had its answer.
  */
 async function settle(gateway: GatewayProcess, platform: PlatformPublisher): Promise<void> {
-  const witness = newPhone(user());
+  const witness = await newPhone(user());
   await awayPhone(gateway, witness);
   platform.publish('/topic/message', notification(witness.userid));
   platform.publish('/topic/IndicatorEarlyWarning', JSON.stringify(BATCH_WITH_WARNING));
@@ -148,12 +158,12 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
     const userid = user();
-    const away = newPhone(userid);
-    const silent = newPhone(userid, { isRing: false });
-    const receivingOff = newPhone(userid, { isReceivedMessage: false });
-    const connected = newPhone(userid);
+    const away = await newPhone(userid);
+    const silent = await newPhone(userid, { isRing: false });
+    const receivingOff = await newPhone(userid, { isReceivedMessage: false });
+    const connected = await newPhone(userid);
     for (const phone of [away, silent, receivingOff]) await awayPhone(gateway, phone);
-    await connectedPhone(gateway, connected);
+    const stopReporting = keepReporting(await connectedPhone(gateway, connected), connected);
 
     platform.publish('/topic/message', notification(userid));
     platform.publish('/topic/message', notification(user()));
@@ -196,12 +206,13 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     expect(notificationAlertsTo(silent)).toHaveLength(1);
     expect(requestsTo(receivingOff)).toEqual([]);
     expect(requestsTo(connected)).toEqual([]);
+    stopReporting();
   });
 
   it("shows the message's own title and content only when the config says so", async () => {
     const gateway = await gatewayWith({ showMessageTexts: true });
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     platform.publish('/topic/message', notification(phone.userid, '停电通知'));
     await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
@@ -214,7 +225,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   it('drops the registration that APNs calls unregistered, and asks no more for it', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 410, reason: 'Unregistered' }]);
     platform.publish('/topic/message', notification(phone.userid));
@@ -227,7 +238,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
   it('tries again when APNs answers 429, and the alert arrives once', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 429 }, { status: 503 }]);
     platform.publish('/topic/message', notification(phone.userid));
@@ -243,7 +254,7 @@ describe('the push gateway', { timeout: 180_000 }, () => {
       const first = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
       const platform = await platformPublisher();
       const userid = user();
-      const phones = Array.from({ length: 10 }, () => newPhone(userid));
+      const phones = await Promise.all(Array.from({ length: 10 }, () => newPhone(userid)));
       for (const phone of phones) {
         await awayPhone(first, phone);
         // A slow APNs, so that the stop comes while most of the backlog is still to go.
@@ -260,7 +271,6 @@ describe('the push gateway', { timeout: 180_000 }, () => {
 
       const second = await gatewayWith({ databaseFile, perInstallPerMinute: 1000 });
       await settle(second, platform);
-      await outboxEmptied(second, 60_000);
       const keys = phones.flatMap((phone) =>
         notificationAlertsTo(phone).map((alert) => `${alert.token} ${alert.headers['apns-collapse-id']}`),
       );
@@ -272,39 +282,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     }
   });
 
-  it('rebuilds presence after losing the broker: what changed meanwhile counts', async () => {
-    const gateway = await gatewayWith();
-    const platform = await platformPublisher();
-    const userid = user();
-    const leaves = newPhone(userid);
-    const comes = newPhone(userid);
-    const leavingSession = await connectedPhone(gateway, leaves);
-    await awayPhone(gateway, comes);
-
-    const rebuilt = gateway.lines.filter((line) => line.event === 'presence-rebuilt').length;
-    await loseBroker();
-    // While the gateway is away from the broker (its first retry waits at least 0.75 s), one
-    // phone goes and the other comes back; the gateway hears of neither through events.
-    await leavingSession.close();
-    (await stomp()).connectPhone(comes);
-    await gateway.waitFor(
-      (line) =>
-        line.event === 'presence-rebuilt' &&
-        gateway.lines.filter((l) => l.event === 'presence-rebuilt').length > rebuilt,
-      90_000,
-    );
-    const restarted = process.env['GATEWAY_TEST_RESTART_BROKER'] === '1';
-    const publisher = restarted ? await platformPublisher() : platform;
-    publisher.publish('/topic/message', notification(userid));
-    await settle(gateway, publisher);
-    expect(notificationAlertsTo(leaves)).toHaveLength(1);
-    expect(requestsTo(comes)).toEqual([]);
-  });
-
   it('logs and drops malformed registrations, and goes on', async () => {
     const gateway = await gatewayWith();
     const session = await stomp();
-    const valid = newPhone(user());
+    const valid = await newPhone(user());
     const registration = {
       kind: 'registration',
       installId: valid.installId,
@@ -324,6 +305,168 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     await awayPhone(gateway, valid);
     expect(await gateway.health()).toMatchObject({ broker: 'connected', registrations: 1 });
     expect(gateway.lines.map((line) => line.event)).not.toContain('start-failed');
+  });
+  it("refuses a stranger's registration, unregistration and reports for another install, and the owner is alerted as before", async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const victim = await newPhone(user());
+    const victimSession = await stomp();
+    const replayed = await signedRegistration(victim);
+    victimSession.sendRaw(replayed);
+    await gateway.waitFor((line) => line.event === 'registered' && line['installId'] === victim.installId);
+    await victimSession.report(victim, {}, true);
+    await gateway.waitFor((line) => line.event === 'goodbye' && line['installId'] === victim.installId);
+
+    const stranger = await impostorOf(victim);
+    const session = await stomp();
+    // Its own token under the victim's id, the victim's alerts stopped, the victim shown present.
+    session.sendRaw(await signedRegistration(stranger));
+    await session.unregister(stranger);
+    await session.report(stranger, {});
+    // The victim's own registration, copied off the wire and sent again with nothing changed.
+    session.sendRaw(replayed);
+    await vi.waitFor(
+      () =>
+        expect(
+          gateway.lines
+            .filter((line) => line.event === 'registration-refused' && line['installId'] === victim.installId)
+            .map((line) => String(line['reason']).replace(/\d+/, 'N'))
+            .sort(),
+        ).toEqual([
+          'counter N already seen',
+          'not signed by the install key',
+          'not signed by the install key',
+          'not signed by the install key',
+        ]),
+      { timeout: 30_000 },
+    );
+
+    platform.publish('/topic/message', notification(victim.userid));
+    await settle(gateway, platform);
+    expect(notificationAlertsTo(victim)).toHaveLength(1);
+    expect(requestsTo(stranger)).toEqual([]);
+  });
+
+  it('alerts a half-open phone once its reports stop, and not a phone that stored the message and left', async () => {
+    const gateway = await gatewayWith({ graceSeconds: 2 });
+    const platform = await platformPublisher();
+    const userid = user();
+    const halfOpen = await newPhone(userid);
+    const storedAndLeft = await newPhone(userid);
+    const staleStream = await newPhone(userid);
+    // Reported once, then nothing more: its socket is dead and nobody has noticed.
+    await connectedPhone(gateway, halfOpen);
+    const here = await Promise.all(
+      [storedAndLeft, staleStream].map(async (phone) => {
+        const session = await connectedPhone(gateway, phone);
+        return { phone, session, stop: keepReporting(session, phone) };
+      }),
+    );
+
+    const body = notification(userid);
+    platform.publish('/topic/message', body);
+    await vi.waitFor(() => expect(notificationAlertsTo(halfOpen)).toHaveLength(1), { timeout: 30_000 });
+    const { stream, offset } = notificationAlertsTo(halfOpen)[0]!.payload as { stream: string; offset: number };
+
+    // One stored the message and says goodbye; the other reports a position of an earlier
+    // stream of that name: the same offset, another frame.
+    for (const { stop } of here) stop();
+    const [left, stale] = here;
+    await left!.session.report(storedAndLeft, { [stream]: { offset, fingerprint: fingerprintOf(body) } }, true);
+    await stale!.session.report(staleStream, { [stream]: { offset, fingerprint: fingerprintOf('earlier') } }, true);
+    await gateway.waitFor((line) => line.event === 'position-ignored' && line['installId'] === staleStream.installId);
+    await settle(gateway, platform);
+    await vi.waitFor(() => expect(notificationAlertsTo(staleStream)).toHaveLength(1), { timeout: 30_000 });
+    expect(notificationAlertsTo(halfOpen)).toHaveLength(1);
+    expect(notificationAlertsTo(storedAndLeft)).toEqual([]);
+  });
+
+  it('never alerts a connected phone that drains a backlog and reports as it stores', async () => {
+    const gateway = await gatewayWith({ graceSeconds: 2, perInstallPerMinute: 1000 });
+    const platform = await platformPublisher();
+    const userid = user();
+    const witness = await newPhone(userid);
+    const draining = await newPhone(userid);
+    await awayPhone(gateway, witness);
+    const session = await connectedPhone(gateway, draining);
+    const bodies = Array.from({ length: 40 }, (_, index) => notification(userid, `第${index}条`));
+    for (const body of bodies) platform.publish('/topic/message', body);
+
+    // The phone stores what the witness is alerted for, and reports it, until all is stored.
+    let reported = -1;
+    const reporter = setInterval(() => {
+      const alerts = notificationAlertsTo(witness);
+      const last = alerts.at(-1)?.payload as { stream: string; offset: number } | undefined;
+      const positions =
+        last === undefined
+          ? {}
+          : { [last.stream]: { offset: last.offset, fingerprint: fingerprintOf(bodies[alerts.length - 1]!) } };
+      reported = alerts.length;
+      void session.report(draining, positions, reported === bodies.length);
+    }, 300);
+    try {
+      await vi.waitFor(() => expect(reported).toBe(bodies.length), { timeout: 60_000 });
+      await gateway.waitFor((line) => line.event === 'goodbye' && line['installId'] === draining.installId);
+    } finally {
+      clearInterval(reporter);
+    }
+    await settle(gateway, platform);
+    expect(notificationAlertsTo(draining)).toEqual([]);
+  });
+
+  it('keeps one registration per token: a second install with the same token leaves the first', async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const earlierUser = await newPhone(user());
+    await awayPhone(gateway, earlierUser);
+    const laterUser = { ...(await newPhone(user())), apnsToken: earlierUser.apnsToken };
+    await awayPhone(gateway, laterUser);
+    await gateway.waitFor(
+      (line) =>
+        line.event === 'registration-replaced' &&
+        line['installId'] === earlierUser.installId &&
+        line['by'] === laterUser.installId,
+    );
+    platform.publish('/topic/message', notification(earlierUser.userid));
+    platform.publish('/topic/message', notification(laterUser.userid));
+    await settle(gateway, platform);
+    expect(notificationAlertsTo(laterUser).map((alert) => (alert.payload as { offset: number }).offset)).toHaveLength(
+      1,
+    );
+  });
+
+  it("gives the phones' login the streams and amq.direct, never the gateway's queues", async () => {
+    const gateway = await gatewayWith();
+    const phoneLogin = { login: 'phone', passcode: 'phone' };
+    const refusal = async (destination: string, headers: Record<string, string> = {}) => {
+      const session = await openStomp(wsPort, phoneLogin);
+      try {
+        return await session.trySubscribe(destination, headers);
+      } finally {
+        await session.close();
+      }
+    };
+    for (const destination of [
+      '/amq/queue/varnelle.push.registrations',
+      '/amq/queue/varnelle.push.reports',
+      '/exchange/amq.direct/varnelle.push.registrations',
+      '/exchange/amq.direct/varnelle.push.reports',
+      '/exchange/amq.rabbitmq.event/consumer.created',
+    ])
+      // RabbitMQ's access_refused ends the Web STOMP connection (its log names the user and the queue).
+      expect(await refusal(destination), destination).toMatch(/^closed$|access_refused/i);
+    expect(await refusal('/topic/message')).toBe('subscribed');
+    expect(
+      await refusal('/amq/queue/varnelle.stream.message', {
+        ack: 'client',
+        'prefetch-count': '10',
+        'x-stream-offset': 'next',
+      }),
+    ).toBe('subscribed');
+    // ...and what it sends to amq.direct reaches the gateway.
+    const phone = await newPhone(user());
+    await (await stomp(phoneLogin)).connectPhone(phone);
+    await gateway.waitFor((line) => line.event === 'registered' && line['installId'] === phone.installId);
   });
 });
 
@@ -367,8 +510,8 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
   it('names each part in /health, counts what happened in /metrics, and answers 503 while the broker is lost', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
-    const sent = newPhone(user());
-    const badToken = newPhone(sent.userid);
+    const sent = await newPhone(user());
+    const badToken = await newPhone(sent.userid);
     await awayPhone(gateway, sent);
     await awayPhone(gateway, badToken);
     // Refused in both environments: the token is gone.
@@ -387,6 +530,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       [
         'broker',
         'consumer registrations',
+        'consumer reports',
         'consumer varnelle.stream.IndicatorEarlyWarning',
         'consumer varnelle.stream.message',
         'database',
@@ -429,7 +573,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', 'delete_queue', REGISTRATION_QUEUE]);
     await gateway.waitFor((line) => line.event === 'consumer-cancelled' && line['consumer'] === 'registrations');
     await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 30_000 });
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     expect(await gateway.health()).toMatchObject({ registrations: 1 });
   });
@@ -466,7 +610,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       await log.waitFor((line) => line.event === 'ready', 60_000);
       const platform = await platformPublisher();
       const userid = user();
-      const phones = Array.from({ length: 10 }, () => newPhone(userid));
+      const phones = await Promise.all(Array.from({ length: 10 }, () => newPhone(userid)));
       for (const phone of phones) await awayPhone(log, phone);
 
       // The disk is full: no page more than the database has, and every free one taken.
@@ -479,7 +623,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       }
       const titles = ['满一', '满二', '满三'];
       for (const title of titles) platform.publish('/topic/message', notification(userid, title));
-      const late = Array.from({ length: 3 }, () => newPhone(userid));
+      const late = await Promise.all(Array.from({ length: 3 }, () => newPhone(userid)));
       for (const phone of late) (await stomp()).connectPhone(phone);
       await vi.waitFor(
         async () => {
@@ -631,7 +775,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
       expect(await first.healthAnswer()).toMatchObject({ status: 200, body: { role: 'active' } });
 
       const platform = await platformPublisher();
-      const phone = newPhone(user());
+      const phone = await newPhone(user());
       await awayPhone(first, phone);
       platform.publish('/topic/message', notification(phone.userid, '第一'));
       await vi.waitFor(() => expect(titlesTo(phone)).toEqual(['第一']), { timeout: 30_000 });
@@ -678,7 +822,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
   it("alerts a third phone before a 429 phone's second try and before a slow APNs answers", async () => {
     const gateway = await gatewayWith({ requestTimeoutMs: 2000 });
     const platform = await platformPublisher();
-    const [busy, slow, third] = [newPhone(user()), newPhone(user()), newPhone(user())];
+    const [busy, slow, third] = [await newPhone(user()), await newPhone(user()), await newPhone(user())];
     for (const phone of [busy, slow, third]) await awayPhone(gateway, phone);
     apns.program(busy.apnsToken, [{ status: 429, reason: 'TooManyRequests' }]);
     apns.program(slow.apnsToken, [{ status: 200, delayMs: 40_000 }]);
@@ -716,7 +860,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
     try {
       const first = await gatewayWith({ databaseFile, perInstallPerMinute: 3 });
       const platform = await platformPublisher();
-      const phone = newPhone(user());
+      const phone = await newPhone(user());
       await awayPhone(first, phone);
       for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
       await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(3), { timeout: 30_000 });
@@ -760,7 +904,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
   it('stops reading the streams while its outbox is full, says so, and loses nothing', async () => {
     const gateway = await gatewayWith({ outboxLimit: 1, perInstallPerMinute: 1000 });
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 200, delayMs: 1500 }]);
     for (let index = 0; index < 3; index += 1) platform.publish('/topic/message', notification(phone.userid));
@@ -777,7 +921,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
     // The phone says sandbox (its build setting), its token is a production one.
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     apns.bindEnvironment(phone.apnsToken, 'production');
     await awayPhone(gateway, phone);
     platform.publish('/topic/message', notification(phone.userid));
@@ -797,7 +941,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
   it('retries an ExpiredProviderToken once with a renewed token, and the alert goes', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     apns.program(phone.apnsToken, [{ status: 403, reason: 'ExpiredProviderToken' }]);
     platform.publish('/topic/message', notification(phone.userid));
@@ -811,7 +955,7 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
   it('bounds apns-expiration by its own clock whatever the publisher put in the timestamp', async () => {
     const gateway = await gatewayWith();
     const platform = await platformPublisher();
-    const phone = newPhone(user());
+    const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     // Published after the moment the phone was last seen, by any clock's milliseconds.
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,34 +1,37 @@
 import type { Channel, ChannelModel, ConsumeMessage } from 'amqplib';
 
 import {
+  MAX_QUEUED_REPORTS,
   REGISTRATION_EXCHANGE,
   REGISTRATION_QUEUE,
   REGISTRATION_ROUTING_KEY,
+  REPORT_QUEUE,
+  REPORT_ROUTING_KEY,
 } from '../src/app/push/gateway-protocol.ts';
+import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 
 import { addressOf, maxAgeSeconds, messageAlert, publishedAtOf, summaryAlert } from './alert-content.ts';
 import { AlertDelivery, type DeliveryCount } from './alert-delivery.ts';
 import { BacklogLimiter, LIMIT_WINDOW_MS, limiterTable } from './backlog-limiter.ts';
 import { BrokerLink, type BrokerRefusedError } from './broker-link.ts';
 import type { GatewayConfig } from './config.ts';
-import { GatewayDatabase, type Registration } from './gateway-database.ts';
+import { GatewayDatabase } from './gateway-database.ts';
 import { gatewayMetrics, type GatewayMetrics } from './gateway-metrics.ts';
 import { healthParts } from './health-report.ts';
 import { startHealthServer, type HealthReport } from './health-server.ts';
 import { Lease } from './lease.ts';
 import { errorText, tokenForLog, type Log } from './log.ts';
 import { Outbox, type OffsetRanges } from './outbox.ts';
-import { PresenceBook } from './presence-book.ts';
-import { followPresenceEvents, probePresence, type PresenceFollowerPorts } from './presence-follower.ts';
+import { InstallRegistry, type DueAlert } from './install-registry.ts';
 import { QueueConsumer, acknowledge } from './queue-consumer.ts';
-import { parseGatewayMessage } from './registration-message.ts';
+import { parseGatewayMessage, type MessageQueue } from './registration-message.ts';
 import { ApnsSender } from './senders/apns.ts';
 import { channelSenders } from './senders/channel-config.ts';
 import { makerSender } from './senders/maker-sender.ts';
 import { measuredSender } from './senders/measured-sender.ts';
 import type { PushAddress, Sender } from './senders/sender.ts';
 import { StreamFollower } from './stream-follower.ts';
-import { concerns, readStreamMessage, type StreamMessage } from './stream-message.ts';
+import { readStreamMessage } from './stream-message.ts';
 import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 
 /** Alerts in flight at once, all installs together (over one HTTP/2 connection per APNs environment). */
@@ -39,6 +42,10 @@ const DRAIN_TIMEOUT_MS = 10_000;
 const ALERTED_PRUNE_INTERVAL_MS = 3_600_000;
 /** Registrations handed over at once: each is one small write. */
 const REGISTRATION_PREFETCH = 50;
+/** Reports handed over at once: each is one small write, and 10,000 phones send one every 10 s at least. */
+const REPORT_PREFETCH = 500;
+/** How often the gateway looks for installs that went away with alerts still owed to them. */
+const AWAY_SWEEP_MS = 1000;
 
 export interface GatewayOptions {
   now?: () => number;
@@ -49,9 +56,10 @@ export interface GatewayOptions {
 }
 
 /**
- * The push gateway: registrations in, presence followed, both streams read from its own
- * position, and one APNs alert per message for each registered install that is away and whom the
- * message concerns. Everything it decides is in the database before the stream position moves on.
+ * The push gateway: registrations and the phones' reports in, both streams read from its own
+ * position, and one alert per message for each registered install that is away, whom the message
+ * concerns and that has not reported storing it. Everything it decides is in the database (the
+ * outbox) before the stream position moves on; the alerts go out from there.
  */
 export class Gateway {
   private readonly config: GatewayConfig;
@@ -62,11 +70,11 @@ export class Gateway {
   /** The alerts decided and not yet delivered; its depth, age and bound are for the health report. */
   readonly outbox: Outbox;
   private readonly delivery: AlertDelivery;
-  private readonly presence = new PresenceBook();
   private readonly limiter: BacklogLimiter;
   private readonly broker: BrokerLink;
   private readonly lease: Lease;
-  private readonly registrations = new Map<string, Registration>();
+  /** Loaded anew when this instance becomes active: a standby's view of the database is old by then. */
+  private registry: InstallRegistry;
   private readonly retentionSeconds = maxAgeSeconds(DEFAULT_RETENTION.maxAge);
   private readonly registrationConsumer: QueueConsumer;
   /** One per stream; each handles its messages one after the other, across reconnections too. */
@@ -74,8 +82,10 @@ export class Gateway {
   private readonly stats = { sent: 0, failed: 0, summarized: 0, tokenGone: 0, quotaSpent: 0, retried: 0 };
   readonly metrics: GatewayMetrics = gatewayMetrics();
   private readonly wakers = new Set<() => void>();
+  private readonly reportConsumer: QueueConsumer;
   private summaryTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  private awaySweep: NodeJS.Timeout | undefined;
   private stopped: () => void = () => undefined;
   /** Resolves when the gateway is told to stop: a message waiting for room in the outbox waits no more. */
   private readonly stopping = new Promise<void>((resolve) => (this.stopped = resolve));
@@ -105,7 +115,7 @@ export class Gateway {
       outbox: this.outbox,
       senders: this.senders,
       addressOf: (installId) => {
-        const registration = this.registrations.get(installId);
+        const registration = this.registry.get(installId);
         return registration === undefined ? undefined : addressOf(registration);
       },
       tokenGone: (installId, address, since, reason) => this.tokenGone(installId, address, since, reason),
@@ -120,6 +130,7 @@ export class Gateway {
       concurrency: DELIVERY_CONCURRENCY,
     });
     this.firstStart = this.db.firstStart(now());
+    this.registry = this.loadRegistry();
     // Without a `refused` handler, a refusal is retried like any other loss.
     const refused = options.refused === undefined ? {} : { refused: options.refused };
     this.broker = new BrokerLink(config.brokerUrl, log, {
@@ -146,9 +157,27 @@ export class Gateway {
         await channel.bindQueue(REGISTRATION_QUEUE, REGISTRATION_EXCHANGE, REGISTRATION_ROUTING_KEY);
       },
       consumeOptions: () => ({}),
-      handle: (channel, message) => this.onRegistration(channel, message),
+      handle: (channel, message) => this.onRegistration(channel, message, 'registrations'),
       pause,
       failed: failed('registrations'),
+    });
+    this.reportConsumer = new QueueConsumer({
+      name: 'reports',
+      queue: REPORT_QUEUE,
+      prefetch: REPORT_PREFETCH,
+      log,
+      // Each report says all there is to say: only the newest matter, and none outlives the broker.
+      declare: async (channel) => {
+        await channel.assertQueue(REPORT_QUEUE, {
+          durable: false,
+          arguments: { 'x-max-length': MAX_QUEUED_REPORTS, 'x-overflow': 'drop-head' },
+        });
+        await channel.bindQueue(REPORT_QUEUE, REGISTRATION_EXCHANGE, REPORT_ROUTING_KEY);
+      },
+      consumeOptions: () => ({}),
+      handle: (channel, message) => this.onRegistration(channel, message, 'reports'),
+      pause,
+      failed: failed('reports'),
     });
     this.streamFollowers = STREAMS.map(
       (stream) =>
@@ -196,7 +225,9 @@ export class Gateway {
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
     clearInterval(this.pruneTimer);
-    const drained = Promise.all([this.registrationConsumer, ...this.streamFollowers].map((part) => part.stop()));
+    clearInterval(this.awaySweep);
+    const consumers = [this.registrationConsumer, this.reportConsumer, ...this.streamFollowers];
+    const drained = Promise.all(consumers.map((part) => part.stop()));
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
     await this.delivery.stop(DRAIN_TIMEOUT_MS);
     await this.broker.stop();
@@ -216,14 +247,15 @@ export class Gateway {
         brokerConnected: this.broker.isConnected,
         consumers: Object.fromEntries([
           [this.registrationConsumer.name, this.registrationConsumer.status],
+          [this.reportConsumer.name, this.reportConsumer.status],
           ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
         ]),
         streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
         outboxFull: this.outbox.isFull(),
       }),
       broker: this.broker.isConnected ? 'connected' : 'disconnected',
-      registrations: this.registrations.size,
-      connectedInstalls: this.presence.connectedCount(),
+      registrations: this.registry.size,
+      connectedInstalls: this.registry.connectedCount(),
       pushes: { ...this.stats },
       outbox: { depth: this.outbox.depth(), oldestAgeMs: this.outbox.oldestAgeMs(), full: this.outbox.isFull() },
       ...(skew === undefined ? {} : { clockSkewSeconds: skew }),
@@ -241,7 +273,7 @@ export class Gateway {
   /** The gauges read at each scrape; the counters are counted where things happen. */
   private collectMetrics(): void {
     const { metrics } = this;
-    metrics.registrations.collect(() => this.registrations.size);
+    metrics.registrations.collect(() => this.registry.size);
     metrics.alertsSummarized.collect(() => this.stats.summarized);
     metrics.outboxDepth.collect(() => this.outbox.depth());
     metrics.outboxOldestSeconds.collect(() => this.outbox.oldestAgeMs() / 1000);
@@ -277,13 +309,12 @@ export class Gateway {
    * registrations are read again before the broker link starts.
    */
   private activate(): void {
-    this.registrations.clear();
-    for (const registration of this.db.registrations()) this.registrations.set(registration.installId, registration);
+    this.registry = this.loadRegistry();
     // What the instance before left, or wrote while this one waited: alerts in the outbox, limits
     // and summaries waiting for their minute.
     this.outbox.recount();
     this.limiter.reload();
-    this.log.info('active', { registrations: this.registrations.size });
+    this.log.info('active', { registrations: this.registry.size });
     this.broker.start();
     this.delivery.wake();
     this.scheduleSummaries();
@@ -292,48 +323,54 @@ export class Gateway {
       () => this.outbox.pruneAlerted(this.retentionSeconds * 1000),
       ALERTED_PRUNE_INTERVAL_MS,
     ).unref();
+    this.awaySweep ??= setInterval(() => this.alertWentAway(), AWAY_SWEEP_MS);
+  }
+
+  private loadRegistry(): InstallRegistry {
+    return new InstallRegistry(this.db, this.db.sqlite, {
+      graceMs: this.config.away.graceSeconds * 1000,
+      now: this.now,
+    });
   }
 
   /** Sets up a new connection; each consumer declares what it reads (the streams, the registrations' queue). */
   private async connected(connection: ChannelModel): Promise<void> {
-    const presencePorts: PresenceFollowerPorts = {
-      book: this.presence,
-      now: this.now,
-      seen: ({ installId, at, connected }) => this.seen(installId, at, connected),
-    };
-    await followPresenceEvents(connection, presencePorts);
-    await probePresence(connection, [...this.registrations.keys()], presencePorts);
-    this.log.info('presence-rebuilt', {
-      registrations: this.registrations.size,
-      connected: [...this.registrations.keys()].filter((id) => this.presence.isConnected(id)).length,
-    });
-
     await this.registrationConsumer.attach(connection);
+    await this.reportConsumer.attach(connection);
     for (const follower of this.streamFollowers) await follower.attach(connection);
-    this.log.info('ready', { registrations: this.registrations.size });
+    this.log.info('ready', { registrations: this.registry.size });
   }
 
-  private seen(installId: string, at: number, connected: boolean): void {
-    this.db.markPresent(installId, at);
-    const registration = this.registrations.get(installId);
-    if (registration !== undefined) registration.lastPresentAt = Math.max(registration.lastPresentAt, at);
-    if (connected) this.limiter.present(installId);
-    this.log.info('presence', { installId, connected });
-  }
-
-  private onRegistration(channel: Channel, message: ConsumeMessage): void {
-    const parsed = parseGatewayMessage(message.content);
+  /** A registration, unregistration or report: applied when the install's own key signed it. */
+  private onRegistration(channel: Channel, message: ConsumeMessage, queue: MessageQueue): void {
+    const parsed = parseGatewayMessage(message.content, queue);
     try {
-      if (!parsed.ok) {
-        this.log.warn('registration-refused', { reason: parsed.reason, bytes: message.content.byteLength });
-      } else if (parsed.message.kind === 'unregistration') {
-        this.db.unregister(parsed.message.installId);
-        this.registrations.delete(parsed.message.installId);
-        this.log.info('unregistered', { installId: parsed.message.installId });
+      const outcome = parsed.ok ? this.registry.accept(parsed) : parsed;
+      const installId = parsed.ok ? parsed.message.installId : undefined;
+      if (!outcome.ok) {
+        this.log.warn('registration-refused', {
+          reason: outcome.reason,
+          queue,
+          ...(installId === undefined ? { bytes: message.content.byteLength } : { installId }),
+        });
+      } else if (outcome.kind === 'unregistered') {
+        this.log.info('unregistered', { installId: outcome.installId });
+      } else if (outcome.kind === 'reported') {
+        if (!outcome.goodbye) this.limiter.present(outcome.installId);
+        if (outcome.back) this.log.info('install-here', { installId: outcome.installId });
+        for (const stream of outcome.ignored)
+          this.log.info('position-ignored', { installId: outcome.installId, stream });
+        if (outcome.goodbye) {
+          this.log.info('goodbye', { installId: outcome.installId });
+          this.alertWentAway();
+        }
       } else {
-        const registration = this.db.register(parsed.message, this.now());
-        this.registrations.set(registration.installId, registration);
+        const { registration } = outcome;
         this.limiter.present(registration.installId);
+        // Once a connection, not once a report: the install was away until now.
+        if (outcome.back) this.log.info('install-here', { installId: registration.installId });
+        for (const earlier of outcome.replaced)
+          this.log.info('registration-replaced', { installId: earlier, by: registration.installId });
         this.log.info('registered', {
           installId: registration.installId,
           token: tokenForLog(registration.apnsToken),
@@ -341,8 +378,10 @@ export class Gateway {
         });
       }
     } catch (error) {
-      // Not acknowledged: the consumer tries it again, and nothing after it meanwhile.
+      // Not acknowledged: the consumer tries it again, and nothing after it meanwhile. What the
+      // registry held in memory may be ahead of what was stored: it is read again.
       this.log.error('registration-not-stored', { error: errorText(error) });
+      this.registry = this.loadRegistry();
       throw error;
     }
     acknowledge(channel, message);
@@ -368,6 +407,7 @@ export class Gateway {
       return;
     }
     const message = readStreamMessage(delivery.content);
+    const fingerprint = fingerprintOf(delivery.content.toString('utf8'));
     const now = this.now();
     const publishedAt = publishedAtOf(delivery.properties.timestamp, now, this.retentionSeconds);
     // The decisions for the message and the stream's position, in one transaction: a crash
@@ -375,7 +415,7 @@ export class Gateway {
     const summarized = this.decided(() => {
       let folded = 0;
       if (message.kind !== 'nothing')
-        for (const registration of this.awayRecipients(message, publishedAt)) {
+        for (const registration of this.registry.awayRecipients(message, stream, offset, fingerprint)) {
           const { installId } = registration;
           if (this.limiter.decide(installId, now, stream, offset) === 'summarize') {
             folded += 1;
@@ -394,14 +434,42 @@ export class Gateway {
     if (summarized > 0) this.scheduleSummaries();
   }
 
-  /** The registered installs the message concerns that are away and did not read it themselves. */
-  private awayRecipients(message: Exclude<StreamMessage, { kind: 'nothing' }>, publishedAt: number): Registration[] {
-    return [...this.registrations.values()].filter(
-      (registration) =>
-        concerns(message, registration) &&
-        !this.presence.isConnected(registration.installId) &&
-        registration.lastPresentAt < publishedAt,
+  /** Puts the alerts owed to installs that went away since (a goodbye, or silent past the grace) into the outbox. */
+  private alertWentAway(): void {
+    if (this.draining) return;
+    const now = this.now();
+    let queued: number;
+    try {
+      queued = this.decided(() => {
+        let added = 0;
+        for (const due of this.registry.dueAlerts()) if (this.owe(due, now)) added += 1;
+        return added;
+      });
+    } catch (error) {
+      this.log.error('away-alerts-not-stored', { error: errorText(error) });
+      return;
+    }
+    if (queued > 0) this.delivery.wake();
+    this.scheduleSummaries();
+  }
+
+  /** One alert owed to an install that went away: into the outbox, or into its summary past the limit. */
+  private owe({ registration, stream, offset, message }: DueAlert, now: number): boolean {
+    if (this.limiter.decide(registration.installId, now, stream, offset) === 'summarize') {
+      this.stats.summarized += 1;
+      return false;
+    }
+    // The gateway read it earlier, while the install was still here: its moment of publication is not known any more.
+    const where = { stream, offset, publishedAt: now, retentionSeconds: this.retentionSeconds };
+    this.outbox.add(
+      registration.installId,
+      messageAlert(message, where, registration, this.config.alerts),
+      {
+        [stream]: [[offset, offset]],
+      },
+      false,
     );
+    return true;
   }
 
   /** Runs the decisions in one transaction; when it fails, the limits and the outbox forget them too. */
@@ -411,6 +479,7 @@ export class Gateway {
     } catch (error) {
       this.limiter.reload();
       this.outbox.recount();
+      this.registry = this.loadRegistry();
       throw error;
     }
   }
@@ -431,7 +500,7 @@ export class Gateway {
   /** Drops the registration of a token the service gave up, unless the phone registered again since. */
   private tokenGone(installId: string, address: PushAddress, since: number, reason: string): boolean {
     if (!this.db.dropIfRegisteredBefore(installId, address.token, since)) return false;
-    this.registrations.delete(installId);
+    this.registry.dropped(installId);
     this.log.info('registration-dropped', { installId, token: tokenForLog(address.token), reason });
     return true;
   }
@@ -439,7 +508,7 @@ export class Gateway {
   private environmentLearned(installId: string, address: PushAddress, environment: string): void {
     if (environment !== 'sandbox' && environment !== 'production') return;
     this.db.learnEnvironment(installId, address.token, environment);
-    const registration = this.registrations.get(installId);
+    const registration = this.registry.get(installId);
     if (registration?.apnsToken === address.token) registration.apnsEnvironment = environment;
   }
 
@@ -462,8 +531,8 @@ export class Gateway {
     try {
       this.decided(() => {
         for (const summary of this.limiter.takeDueSummaries(now)) {
-          const registration = this.registrations.get(summary.installId);
-          if (registration === undefined || this.presence.isConnected(summary.installId)) continue;
+          const registration = this.registry.get(summary.installId);
+          if (registration === undefined || !this.registry.isAway(summary.installId)) continue;
           const alert = summaryAlert(registration, summary, now, this.retentionSeconds);
           this.outbox.add(summary.installId, alert, summary.covers, true);
         }

@@ -17,7 +17,7 @@ export interface HealthReport {
   parts: Record<string, PartHealth>;
   broker: 'connected' | 'disconnected';
   registrations: number;
-  /** Registered or not: installs whose presence queue has a consumer now. */
+  /** Registered or not: installs that reported within the grace time (connected, not said goodbye). */
   connectedInstalls: number;
   pushes: { sent: number; failed: number; summarized: number };
   /** Alerts decided and not yet delivered; at its bound the streams are not read on. */

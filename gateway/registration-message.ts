@@ -2,60 +2,126 @@ import {
   MAX_REGISTRATION_BYTES,
   type AlertPreferences,
   type GatewayMessage,
+  type InstallPublicKey,
+  type PushProvider,
+  type RegistrationMessage,
+  type ReportedPosition,
 } from '../src/app/push/gateway-protocol.ts';
 
-export type ParsedMessage = { ok: true; message: GatewayMessage } | { ok: false; reason: string };
+/** A message as it came: what it says, and the signed text with its signature, for the install's key to verify. */
+export interface ReceivedMessage {
+  message: GatewayMessage;
+  signed: string;
+  /** r and s, 64 bytes. */
+  signature: Buffer;
+}
+
+export type ParsedMessage = ({ ok: true } & ReceivedMessage) | { ok: false; reason: string };
+
+/** Which queue a message came through: each takes its own kinds only. */
+export type MessageQueue = 'registrations' | 'reports';
 
 const INSTALL_ID = /^[0-9a-f]{32}$/;
-// A device token is bytes in hex: today 32 bytes, Apple reserves the right to make it longer.
-const APNS_TOKEN = /^(?:[0-9a-fA-F]{2}){32,100}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 /** A user id longer than this is not one the platform gives out; it only bloats the database. */
 const MAX_USERID_LENGTH = 256;
+/** Streams a report may name: the app reads two. */
+const MAX_REPORTED_STREAMS = 8;
+
+/** What each provider's token looks like, and what else the registration must say for it. */
+const PROVIDERS: Partial<Record<PushProvider, (message: Record<string, unknown>) => string | undefined>> = {
+  // A device token is bytes in hex: today 32 bytes, Apple reserves the right to make it longer.
+  apns: ({ platform, token, apnsEnvironment }) => {
+    if (platform !== 'ios') return 'platform is not ios for apns';
+    if (typeof token !== 'string' || !/^(?:[0-9a-fA-F]{2}){32,100}$/.test(token))
+      return 'token is not 64 to 200 hex digits';
+    if (apnsEnvironment !== 'sandbox' && apnsEnvironment !== 'production')
+      return 'apnsEnvironment is neither sandbox nor production';
+    return undefined;
+  },
+};
 
 /**
- * Reads one message from the registrations queue, or says why it is refused. Anyone who can
- * write to `amq.direct` can send here, so every field is checked, and nothing but the known
- * fields is kept.
+ * Reads one message from the registrations or the reports queue, or says why it is refused.
+ * Anyone who can write to `amq.direct` can send here, so every field is checked, and nothing but
+ * the known fields is kept. Whether the signature is the install's is for the registry to say.
  */
-export function parseGatewayMessage(body: Uint8Array): ParsedMessage {
+export function parseGatewayMessage(body: Uint8Array, queue: MessageQueue = 'registrations'): ParsedMessage {
   if (body.byteLength > MAX_REGISTRATION_BYTES)
     return refused(`body of ${body.byteLength} bytes, over ${MAX_REGISTRATION_BYTES}`);
+  const envelope = jsonObjectOf(new TextDecoder('utf-8', { fatal: true }), body);
+  if (envelope === undefined) return refused('not a JSON object');
+  const { signed, signature } = envelope;
+  if (typeof signed !== 'string' || typeof signature !== 'string' || !BASE64URL.test(signature))
+    return refused('not signed');
+  const signatureBytes = Buffer.from(signature, 'base64url');
+  if (signatureBytes.byteLength !== 64) return refused('signature is not 64 bytes');
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    value = JSON.parse(signed);
   } catch {
-    return refused('not JSON');
+    return refused('signed text is not JSON');
   }
-  if (!isObject(value)) return refused('not a JSON object');
+  if (!isObject(value)) return refused('signed text is not a JSON object');
+  const message = messageOf(value, queue);
+  if (typeof message === 'string') return refused(message);
+  return { ok: true, message, signed, signature: signatureBytes };
+}
 
-  const { kind, installId } = value;
-  if (typeof installId !== 'string' || !INSTALL_ID.test(installId))
-    return refused('installId is not 32 lower-case hex digits');
-  if (kind === 'unregistration') return { ok: true, message: { kind, installId } };
-  if (kind !== 'registration') return refused('kind is neither registration nor unregistration');
+function messageOf(value: Record<string, unknown>, queue: MessageQueue): GatewayMessage | string {
+  const { kind, installId, counter } = value;
+  if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) return 'installId is not 32 lower-case hex digits';
+  if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 1)
+    return 'counter is not a whole number above 0';
+  if (queue === 'reports') {
+    if (kind !== 'report') return 'kind is not report';
+    const positions = positionsOf(value['positions']);
+    if (positions === undefined) return 'positions are not offsets with fingerprints by stream';
+    if (typeof value['goodbye'] !== 'boolean') return 'goodbye is not true or false';
+    return { kind, installId, counter, positions, goodbye: value['goodbye'] };
+  }
+  if (kind === 'unregistration') return { kind, installId, counter };
+  if (kind !== 'registration') return 'kind is neither registration nor unregistration';
+  return registrationOf(value, installId, counter);
+}
 
-  const { platform, apnsToken, apnsEnvironment, userid, preferences } = value;
-  if (platform !== 'ios') return refused('platform is not ios');
-  if (typeof apnsToken !== 'string' || !APNS_TOKEN.test(apnsToken))
-    return refused('apnsToken is not 64 to 200 hex digits');
-  if (apnsEnvironment !== 'sandbox' && apnsEnvironment !== 'production')
-    return refused('apnsEnvironment is neither sandbox nor production');
-  if (!isUserid(userid)) return refused('userid is neither a text nor a number');
+function registrationOf(
+  value: Record<string, unknown>,
+  installId: string,
+  counter: number,
+): RegistrationMessage | string {
+  const { platform, provider, token, apnsEnvironment, userid, preferences } = value;
+  const publicKey = publicKeyOf(value['publicKey']);
+  if (publicKey === undefined) return 'publicKey is not a P-256 JSON Web Key';
+  if (platform !== 'ios' && platform !== 'android') return 'platform is neither ios nor android';
+  const check = typeof provider === 'string' ? PROVIDERS[provider as PushProvider] : undefined;
+  if (check === undefined) return `no sender for provider ${JSON.stringify(provider)}`;
+  const wrong = check(value);
+  if (wrong !== undefined) return wrong;
+  if (!isUserid(userid)) return 'userid is neither a text nor a number';
   const readPreferences = preferencesOf(preferences);
-  if (readPreferences === undefined) return refused('preferences are not three booleans');
-
+  if (readPreferences === undefined) return 'preferences are not three booleans';
   return {
-    ok: true,
-    message: {
-      kind,
-      installId,
-      platform,
-      apnsToken: apnsToken.toLowerCase(),
-      apnsEnvironment,
-      userid,
-      preferences: readPreferences,
-    },
+    kind: 'registration',
+    installId,
+    counter,
+    publicKey,
+    platform,
+    provider: provider as PushProvider,
+    token: (token as string).toLowerCase(),
+    ...(apnsEnvironment === 'sandbox' || apnsEnvironment === 'production' ? { apnsEnvironment } : {}),
+    userid,
+    preferences: readPreferences,
   };
+}
+
+function jsonObjectOf(decoder: TextDecoder, body: Uint8Array): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(decoder.decode(body));
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function refused(reason: string): ParsedMessage {
@@ -69,6 +135,29 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function isUserid(value: unknown): value is string | number {
   if (typeof value === 'number') return Number.isFinite(value);
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_USERID_LENGTH;
+}
+
+function publicKeyOf(value: unknown): InstallPublicKey | undefined {
+  if (!isObject(value)) return undefined;
+  const { kty, crv, x, y } = value;
+  const coordinate = (part: unknown) => typeof part === 'string' && BASE64URL.test(part) && part.length === 43;
+  if (kty !== 'EC' || crv !== 'P-256' || !coordinate(x) || !coordinate(y)) return undefined;
+  return { kty, crv, x: x as string, y: y as string };
+}
+
+function positionsOf(value: unknown): Record<string, ReportedPosition> | undefined {
+  if (!isObject(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length > MAX_REPORTED_STREAMS) return undefined;
+  const positions: Record<string, ReportedPosition> = {};
+  for (const [stream, position] of entries) {
+    if (!isObject(position)) return undefined;
+    const { offset, fingerprint } = position;
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) return undefined;
+    if (typeof fingerprint !== 'string' || fingerprint.length > 64) return undefined;
+    positions[stream] = { offset, fingerprint };
+  }
+  return positions;
 }
 
 function preferencesOf(value: unknown): AlertPreferences | undefined {

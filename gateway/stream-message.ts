@@ -1,9 +1,6 @@
-import { isAddressedTo } from '../src/app/push/addressed-to.ts';
 import { evaluateBatch } from '../src/app/push/evaluate-warnings.ts';
 import type { JsonObject, JsonValue } from '../src/app/store/records.ts';
 import { isJsonObject } from '../src/app/store/stored-records.ts';
-
-import type { Registration } from './gateway-database.ts';
 
 /** What a message of the streams is to the gateway, read as the app reads it. */
 export type StreamMessage =
@@ -28,14 +25,4 @@ export function readStreamMessage(body: Uint8Array): StreamMessage {
   }
   const data = isJsonObject(value) ? value['data'] : undefined;
   return isJsonObject(data) ? { kind: 'notification', data } : { kind: 'nothing' };
-}
-
-/**
- * Whether the phone would alert for this message: a notification for its user, or any warning
- * (the app shows warnings to whoever is logged in), and receiving switched on.
- */
-export function concerns(message: StreamMessage, registration: Registration): boolean {
-  if (!registration.preferences.isReceivedMessage) return false;
-  if (message.kind === 'warning') return true;
-  return message.kind === 'notification' && isAddressedTo(message.data, registration.userid);
 }

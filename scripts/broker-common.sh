@@ -40,3 +40,21 @@ declare_topology_at() {
     "$REPO_DIR/gateway/topology-command.ts" --url "amqp://guest:guest@127.0.0.1:$amqp_port/" |
     sed "s/^/$prefix: /"
 }
+
+# The phones' broker user, the login of the app's preview and test builds (src/environments): a
+# user of its own that may read the streams (and the plain topics, through the temporary queues
+# RabbitMQ's STOMP makes for them) and write to `amq.direct`, where the push gateway takes the
+# phones' registrations and reports. Nothing else: it cannot read the gateway's queues, bind a
+# queue of its own to `amq.direct` to copy them, or read the event exchange. `rabbitmqctl` runs
+# with the broker's environment already set.
+PHONE_LOGIN=phone
+PHONE_PASSCODE=phone
+create_phone_user() {
+  local ctl="$1"
+  "$ctl" add_user "$PHONE_LOGIN" "$PHONE_PASSCODE" >/dev/null 2>&1 ||
+    "$ctl" change_password "$PHONE_LOGIN" "$PHONE_PASSCODE" >/dev/null
+  "$ctl" set_permissions -p / "$PHONE_LOGIN" \
+    '^(stomp-subscription-.*|amq\.gen-.*)$' \
+    '^(amq\.direct|stomp-subscription-.*|amq\.gen-.*)$' \
+    '^(varnelle\.stream\..*|amq\.topic|stomp-subscription-.*|amq\.gen-.*)$' >/dev/null
+}

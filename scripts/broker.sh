@@ -44,8 +44,8 @@ PID_FILE="$BROKER_DIR/rabbitmq.pid"
 LAUNCHER_PID_FILE="$BROKER_DIR/launcher.pid"
 BOOT_LOG="$BROKER_DIR/boot.log"
 READY_TIMEOUT_S=60
-# Web STOMP for the app; the event exchange tells the push gateway which phones are connected.
-PLUGINS=(rabbitmq_web_stomp rabbitmq_event_exchange)
+# Web STOMP for the app and the push gateway's phones.
+PLUGINS=(rabbitmq_web_stomp)
 STOP_TIMEOUT_S=30
 
 say() { printf 'broker: %s\n' "$*"; }
@@ -143,6 +143,7 @@ start() {
 }
 
 declare_topology() {
+  (broker_env && create_phone_user "$RABBIT_BIN/rabbitmqctl") || fail "could not create the phones' user $PHONE_LOGIN"
   [[ "${BROKER_TOPOLOGY:-}" == none ]] && return 0
   declare_topology_at "$AMQP_PORT" broker
 }

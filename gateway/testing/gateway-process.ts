@@ -25,6 +25,8 @@ export interface GatewayOptions {
   bundleId: string;
   showMessageTexts?: boolean;
   perInstallPerMinute?: number;
+  /** How long after its last report a phone counts as away (the config's `away.graceSeconds`). */
+  graceSeconds?: number;
   /** A database file to keep across runs; a fresh one in the temp dir otherwise. */
   databaseFile?: string;
   /** The broker's password for the login `guest` (the test broker's). */
@@ -84,6 +86,7 @@ export function writeGatewayConfig(dir: string, options: GatewayOptions, databas
     },
     database: databaseFile,
     ...(options.outboxLimit === undefined ? {} : { delivery: { outboxLimit: options.outboxLimit } }),
+    ...(options.graceSeconds === undefined ? {} : { away: { graceSeconds: options.graceSeconds } }),
     health: { host: '127.0.0.1', port: 0 },
     alerts: {
       showMessageTexts: options.showMessageTexts ?? false,

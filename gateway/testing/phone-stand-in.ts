@@ -1,59 +1,109 @@
-// A phone as the gateway meets it: a STOMP connection that subscribes the install's presence
-// queue and sends its registration, exactly as the app does.
+// A phone as the gateway meets it: a STOMP connection that sends the install's signed
+// registration and reports, exactly as the app does.
 import { Client } from '@stomp/stompjs';
 import { randomBytes } from 'node:crypto';
 
 import {
-  PRESENCE_SUBSCRIBE_HEADERS,
   REGISTRATION_DESTINATION,
   REGISTRATION_SEND_HEADERS,
-  presenceDestinationOf,
+  REPORT_DESTINATION,
+  REPORT_SEND_HEADERS,
   type AlertPreferences,
   type RegistrationMessage,
+  type ReportedPosition,
 } from '../../src/app/push/gateway-protocol.ts';
+import {
+  createInstallSigner,
+  webCryptoSigning,
+  type InstallKeyPair,
+  type InstallSigner,
+} from '../../src/app/push/install-signing.ts';
 
 export interface PhoneIdentity {
   installId: string;
   apnsToken: string;
   userid: string | number;
   preferences: AlertPreferences;
+  keyPair: InstallKeyPair;
+  signer: InstallSigner;
 }
 
-export function newPhone(userid: string | number, preferences: Partial<AlertPreferences> = {}): PhoneIdentity {
+const signing = webCryptoSigning(globalThis.crypto.subtle);
+
+/** A counter kept in memory: the stand-in never restarts. */
+function memoryReserve() {
+  return {
+    kept: 0,
+    keep: async (upTo: number) => void upTo,
+  };
+}
+
+export async function newPhone(
+  userid: string | number,
+  preferences: Partial<AlertPreferences> = {},
+): Promise<PhoneIdentity> {
+  const keyPair = await signing.makeKeyPair();
   return {
     installId: randomBytes(16).toString('hex'),
     apnsToken: randomBytes(32).toString('hex'),
     userid,
     preferences: { isReceivedMessage: true, isVibrate: true, isRing: true, ...preferences },
+    keyPair,
+    signer: createInstallSigner(signing, keyPair, memoryReserve()),
   };
 }
 
-export function registrationOf(phone: PhoneIdentity): RegistrationMessage {
+/** The same install id and claims as `phone`, with a key pair of its own: a stranger. */
+export async function impostorOf(
+  phone: PhoneIdentity,
+  apnsToken = randomBytes(32).toString('hex'),
+): Promise<PhoneIdentity> {
+  const keyPair = await signing.makeKeyPair();
+  return { ...phone, apnsToken, keyPair, signer: createInstallSigner(signing, keyPair, memoryReserve()) };
+}
+
+export function registrationOf(phone: PhoneIdentity): Omit<RegistrationMessage, 'counter'> {
   return {
     kind: 'registration',
     installId: phone.installId,
+    publicKey: phone.keyPair.publicKey,
     platform: 'ios',
-    apnsToken: phone.apnsToken,
+    provider: 'apns',
+    token: phone.apnsToken,
     apnsEnvironment: 'sandbox',
     userid: phone.userid,
     preferences: phone.preferences,
   };
 }
 
+export function signedRegistration(phone: PhoneIdentity): Promise<string> {
+  return phone.signer.sign(registrationOf(phone));
+}
+
 export interface StompSession {
   /** A SEND to the registrations destination, with any body. */
   sendRaw(body: string): void;
+  /** A SEND to the reports destination, with any body. */
+  sendReport(body: string): void;
   publish(destination: string, body: string): void;
-  /** Connects the install: its presence subscription, then its registration. */
-  connectPhone(phone: PhoneIdentity): void;
+  /** Registers the install and reports it here, reading live (no positions yet). */
+  connectPhone(phone: PhoneIdentity): Promise<void>;
+  /** Reports what the phone has stored; `goodbye` as the app does at pause. */
+  report(phone: PhoneIdentity, positions: Record<string, ReportedPosition>, goodbye?: boolean): Promise<void>;
+  unregister(phone: PhoneIdentity): Promise<void>;
+  /** Subscribes and waits for the broker: 'subscribed', or the ERROR frame's text. */
+  trySubscribe(destination: string, headers?: Record<string, string>): Promise<string>;
   close(): Promise<void>;
 }
 
 /** One STOMP connection to the broker's Web STOMP port (through Node's own WebSocket). */
-export async function openStomp(wsPort: number): Promise<StompSession> {
+export async function openStomp(
+  wsPort: number,
+  credentials: { login: string; passcode: string } = { login: 'guest', passcode: 'guest' },
+): Promise<StompSession> {
   const client = new Client({
     brokerURL: `ws://127.0.0.1:${wsPort}/stomp`,
-    connectHeaders: { login: 'guest', passcode: 'guest' },
+    connectHeaders: { ...credentials },
     reconnectDelay: 0,
     heartbeatIncoming: 0,
     heartbeatOutgoing: 0,
@@ -66,15 +116,30 @@ export async function openStomp(wsPort: number): Promise<StompSession> {
   });
   const sendRaw = (body: string) =>
     client.publish({ destination: REGISTRATION_DESTINATION, body, headers: { ...REGISTRATION_SEND_HEADERS } });
+  const sendReport = (body: string) =>
+    client.publish({ destination: REPORT_DESTINATION, body, headers: { ...REPORT_SEND_HEADERS } });
+  const report = async (phone: PhoneIdentity, positions: Record<string, ReportedPosition>, goodbye = false) =>
+    sendReport(await phone.signer.sign({ kind: 'report', installId: phone.installId, positions, goodbye }));
   return {
     sendRaw,
+    sendReport,
     publish: (destination, body) => client.publish({ destination, body }),
-    connectPhone(phone) {
-      client.subscribe(presenceDestinationOf(phone.installId), () => undefined, {
-        id: `presence-${phone.installId}`,
-        ...PRESENCE_SUBSCRIBE_HEADERS,
+    async connectPhone(phone) {
+      sendRaw(await signedRegistration(phone));
+      await report(phone, {});
+    },
+    report,
+    async unregister(phone) {
+      sendRaw(await phone.signer.sign({ kind: 'unregistration', installId: phone.installId }));
+    },
+    trySubscribe(destination, headers = {}) {
+      return new Promise((resolve) => {
+        const receipt = `receipt-${randomBytes(4).toString('hex')}`;
+        client.onStompError = (frame) => resolve(`${frame.headers['message']} ${frame.body}`);
+        client.onWebSocketClose = () => resolve('closed');
+        client.watchForReceipt(receipt, () => resolve('subscribed'));
+        client.subscribe(destination, () => undefined, { ...headers, receipt });
       });
-      sendRaw(JSON.stringify(registrationOf(phone)));
     },
     close: () => client.deactivate(),
   };

@@ -41,11 +41,11 @@ export interface BrokerConnectionPorts {
   clock: Clock;
   /** A number in [0, 1) for the retry waits' jitter. */
   random: () => number;
-  /** This install's id, which names its stream subscriptions; asked for only on a broker that has streams. */
+  /** This install's id, which names its stream subscriptions and its messages to the push gateway. */
   installId: () => Promise<string>;
   /** Takes in each frame of both topics, once, in the order the platform published them. */
   take: (arrival: Arrival) => void;
-  /** What rides on a connection that reads the streams (the push gateway's presence and registration). */
+  /** What rides on a connection that reads the streams (the push gateway's registration and reports). */
   session?: StreamSession;
   /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
   gaveUp?: () => void;
@@ -91,6 +91,8 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   let readers: StreamReader[] = [];
   /** Whether `mqclient` reads streams whose subscriptions the broker has not all confirmed yet. */
   let streamsUnconfirmed = false;
+  /** Whether the session rides on `mqclient` while it reads the plain topics. */
+  let plainSession = false;
   /** Connections in a row that ended with their stream subscriptions unconfirmed. */
   let streamRefusals = 0;
   /** A `conf_mq` of this run asked for a connection, and the broker has not refused it since. */
@@ -147,6 +149,15 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     if (!streams) {
       for (const destination of BROKER_TOPICS)
         client.subscribe({ ...plainSubscription(destination), onMessage: ({ body }) => take({ body }) });
+      // Reading live, with no position to report: the gateway still hears that the phone is here.
+      const session = ports.session;
+      if (session !== undefined)
+        void ports.installId().then((installId) => {
+          if (client === mqclient && clientUp) {
+            plainSession = true;
+            session.confirmed(client, installId);
+          }
+        });
       return;
     }
     streamsUnconfirmed = true;
@@ -177,7 +188,8 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
 
   /** The live client is gone (or going): its readers take nothing more. */
   function dropClient(): void {
-    if (readers.length > 0) ports.session?.ended();
+    if (readers.length > 0 || plainSession) ports.session?.ended();
+    plainSession = false;
     for (const reader of readers) reader.stop();
     readers = [];
     clientUp = false;
@@ -239,6 +251,16 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     reopen();
   }
 
+  /** Closes the current client once `farewell` has gone out (it settles soon, whatever happens). */
+  /** Closes the current client once its last word (if any) is out; settles when the socket has closed. */
+  function closeAfter(farewell: Promise<void> | undefined): Promise<void> {
+    const client = mqclient;
+    const close = async (): Promise<void> => {
+      await client?.disconnect();
+    };
+    return farewell === undefined ? close() : farewell.then(close, close);
+  }
+
   function storedAddress(): string | undefined {
     const conf = readMqConf(store);
     return conf.kind === 'value' ? brokerAddress(conf.value) : undefined;
@@ -284,15 +306,15 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
 
     async suspend(): Promise<void> {
       if (!wanted) return;
-      const closed = mqclient?.disconnect();
+      // The last report goes out on the old client before it closes; the app stops reading now.
+      const closed = closeAfter(clientUp ? ports.session?.goodbye() : undefined);
       dropClient();
       forgetPendingTimer();
       await closed;
     },
 
     leave(): void {
-      if (clientUp) ports.session?.leaving();
-      mqclient?.disconnect();
+      void closeAfter(clientUp ? ports.session?.leaving() : undefined);
       dropClient();
       wanted = false;
       forgetPendingTimer();

@@ -13,7 +13,8 @@ import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-
 import { createFrameRouter } from './frame-router';
 import { createGatewayLink } from './gateway-link';
 import { createNotificationIntake } from './notification-intake';
-import { installIdOf, type RandomBytes } from './install-id';
+import { installIdentityOf, type InstallIdentity, type RandomBytes } from './install-id';
+import { webCryptoSigning, type SigningCrypto } from './install-signing';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
@@ -42,7 +43,9 @@ export interface PushPorts {
   random?: () => number;
   /** Cryptographic random bytes for the install id; defaults to `crypto.getRandomValues`. */
   randomBytes?: RandomBytes;
-  /** The protected storage (`SECURE_STORAGE`), which keeps the install id's copy for this phone alone. */
+  /** ECDSA P-256 for the install's key pair; defaults to WebCrypto (`crypto.subtle`). */
+  signing?: SigningCrypto;
+  /** The protected storage (`SECURE_STORAGE`), which keeps the install id and its key for this phone alone. */
   secureStorage: SecureStorage;
   /** Keeps the process and its socket alive in the background (`BACKGROUND_KEEP_ALIVE`), where there is one. */
   keepAlive?: BackgroundKeepAlive;
@@ -98,8 +101,11 @@ export function createPushService(ports: PushPorts): PushService {
   const random = ports.random ?? Math.random;
   const randomBytes = ports.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count)));
   const backgroundTime = ports.backgroundTime ?? { during: (work: () => Promise<void>) => work() };
+  const signing = ports.signing ?? webCryptoSigning(crypto.subtle);
   /** Read once a run: a refused store write must not give this run's subscriptions a second id. */
-  let installId: Promise<string> | undefined;
+  let identity: Promise<InstallIdentity> | undefined;
+  const installIdentity = () =>
+    (identity ??= installIdentityOf({ store, secure: secureStorage, signing, randomBytes, diagnosticLog }));
   /**
    * Whether the background keep-alive should run: from `conf_mq` until the Settings logout or until
    * the connection gives up for good, which a keep-alive would only hide behind its notification.
@@ -115,6 +121,7 @@ export function createPushService(ports: PushPorts): PushService {
     remotePush: ports.remotePush ?? NO_REMOTE_PUSH,
     diagnosticLog,
     delay,
+    identity: installIdentity,
   });
   const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: gateway.alertedElsewhere });
   const intakePorts = { store, clock, log, alert: alerting.announceArrival };
@@ -132,7 +139,7 @@ export function createPushService(ports: PushPorts): PushService {
     delay,
     clock,
     random,
-    installId: () => (installId ??= installIdOf(store, secureStorage, randomBytes, diagnosticLog)),
+    installId: () => installIdentity().then(({ installId }) => installId),
     take,
     session: gateway,
     gaveUp: () => keepAliveWanted(false),
@@ -162,8 +169,8 @@ export function createPushService(ports: PushPorts): PushService {
     },
     pauseMQ(): void {
       void backgroundTime.during(async () => {
-        // Before the socket closes at pause, with background time: whatever the app still has to
-        // send over this connection goes here, ahead of the DISCONNECT.
+        // With background time: the goodbye report, then the DISCONNECT; settles once the socket
+        // has closed, so iOS suspends the app only after both are out.
         await connection.suspend();
       });
     },

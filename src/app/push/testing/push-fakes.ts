@@ -1,3 +1,4 @@
+import type { InstallKeyPair, SigningCrypto } from '../install-signing';
 import type { DeviceAlerts, LocalNotification } from '../../platform/alerts';
 import type {
   BrokerClient,
@@ -311,4 +312,33 @@ export class FakeRemotePush implements RemotePush {
   deliveredAlertKeys(): Promise<ReadonlySet<string>> {
     return Promise.resolve(new Set(this.delivered));
   }
+}
+
+/**
+ * The phone's ECDSA as the tests need it: key pairs numbered in the order made, and a "signature"
+ * that names the key and the text it covers, so a test can tell who signed what.
+ */
+export class FakeSigning implements SigningCrypto {
+  made = 0;
+
+  async makeKeyPair(): Promise<InstallKeyPair> {
+    this.made += 1;
+    const x = `x${this.made}`.padEnd(43, 'x');
+    return { privateKey: `private-${this.made}`, publicKey: { kty: 'EC', crv: 'P-256', x, y: 'y'.repeat(43) } };
+  }
+
+  async sign(privateKey: string, data: Uint8Array): Promise<Uint8Array> {
+    return new TextEncoder().encode(`${privateKey}:${new TextDecoder().decode(data)}`);
+  }
+}
+
+/** Who signed an envelope the app sent, and what, with the fake signing above. */
+export function openEnvelope(body: string): { signer: string; message: Record<string, unknown> } {
+  const { signed, signature } = JSON.parse(body) as { signed: string; signature: string };
+  const text = new TextDecoder().decode(
+    Uint8Array.from(atob(signature.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
+  );
+  const signer = text.slice(0, text.indexOf(':'));
+  if (text.slice(signer.length + 1) !== signed) throw new Error('the signature does not cover the text');
+  return { signer, message: JSON.parse(signed) as Record<string, unknown> };
 }

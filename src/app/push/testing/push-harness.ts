@@ -11,7 +11,9 @@ import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
 import { ProtectedStorage } from '../../platform/testing/protected-storage';
+import type { SigningCrypto } from '../install-signing';
 import {
+  FakeSigning,
   RecordingAlerts,
   RecordingDiagnosticLog,
   ScriptedBrokerClients,
@@ -52,6 +54,8 @@ export interface PushHarnessOptions {
   keepAlive?: BackgroundKeepAlive;
   backgroundTime?: BackgroundTime;
   remotePush?: RemotePush;
+  /** The install's key pairs and signatures; a `FakeSigning` of its own unless given. */
+  signing?: SigningCrypto;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
 }
@@ -69,6 +73,7 @@ export function createPushHarness({
   keepAlive,
   backgroundTime,
   remotePush,
+  signing = new FakeSigning(),
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
@@ -93,6 +98,7 @@ export function createPushHarness({
     keepAlive,
     backgroundTime,
     remotePush,
+    signing,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
