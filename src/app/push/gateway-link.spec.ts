@@ -1,6 +1,7 @@
 import { StoreKeys } from '../store/store-keys';
 import { RECONNECT_WAIT_MS } from './broker-connection';
 import { PRESENCE_SUBSCRIBE_HEADERS, REGISTRATION_DESTINATION, type GatewayMessage } from './gateway-protocol';
+import { fingerprintOf } from './stream-identity';
 import { alertKeyOf } from './streams';
 import {
   FakeRemotePush,
@@ -112,10 +113,12 @@ describe('the push gateway link', () => {
 
   it('stores and counts a message the gateway already alerted, without a second alert', async () => {
     const harness = app();
+    const taken = notificationBody({ message_title: 'taken before' });
+    const takenAt = streams.publish(MESSAGES, taken);
     const offset = streams.publish(MESSAGES, notificationBody({ message_title: 'while away' }));
     streams.publish(MESSAGES, notificationBody({ message_title: 'after' }));
     remotePush.delivered.add(alertKeyOf(MESSAGES, offset));
-    harness.store.writeJson(StoreKeys.streamPositionMessage, { since: 0 });
+    harness.store.writeJson(StoreKeys.streamPositionMessage, { offset: takenAt, fingerprint: fingerprintOf(taken) });
     const client = await connect();
     client.pump();
     await harness.settled();

@@ -18,18 +18,16 @@ export const STREAM_PREFETCH = 500;
 /** The subscription part the connection fills in with its handlers. */
 export type PlannedSubscription = Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>;
 
-/** Where a stream is read from: right after the last message taken, or what comes from now on. */
+/**
+ * Where a stream is read from: at an offset the app knows, at the stream's first message, or at
+ * the start of the last chunk the broker wrote (where a new install begins).
+ */
 export type StreamStart =
-  | { readonly from: 'offset'; readonly offset: number }
-  | { readonly from: 'timestamp'; readonly seconds: number }
-  | { readonly from: 'next' }
-  | { readonly from: 'first' };
+  { readonly from: 'offset'; readonly offset: number } | { readonly from: 'first' } | { readonly from: 'last' };
 
 /** The `x-stream-offset` header of a start: RabbitMQ needs "offset=N", a bare number means something else. */
 function streamOffsetHeader(start: StreamStart): string {
-  if (start.from === 'offset') return `offset=${start.offset}`;
-  if (start.from === 'timestamp') return `timestamp=${start.seconds}`;
-  return start.from;
+  return start.from === 'offset' ? `offset=${start.offset}` : start.from;
 }
 
 /** Streams came with RabbitMQ 3.9; other brokers, and older RabbitMQ, get the plain topics. */
