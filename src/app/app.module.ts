@@ -11,6 +11,7 @@ import { DEVICE_ALERTS } from './platform/alerts';
 import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
+import { HTTP_GET } from './platform/http-client';
 import { NETWORK_STATUS } from './platform/network-status';
 import { REMOTE_PUSH } from './platform/remote-push';
 import { SECURE_STORAGE } from './platform/secure-storage';
@@ -47,6 +48,7 @@ export class AppModule {
     network: inject(NETWORK_STATUS),
     secureStorage: inject(SECURE_STORAGE),
     remotePush: inject(REMOTE_PUSH),
+    http: inject(HTTP_GET),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
   });

@@ -58,6 +58,11 @@ export interface BrokerConnectionPorts {
   session?: StreamSession;
   /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
   gaveUp?: () => void;
+  /**
+   * The clock of the broker at this address, epoch seconds (see broker-clock.ts), where a new
+   * install starts reading; without it, or when it cannot be read, from what comes next.
+   */
+  brokerClock?: (address: string) => Promise<number | undefined>;
 }
 
 export interface BrokerConnection {
@@ -147,7 +152,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
           return;
         }
         connectedAt = clock();
-        subscribe(client, connected);
+        subscribe(client, connected, address);
       },
       onError: (failure) => {
         // Only the end of the live client counts, and only once.
@@ -156,7 +161,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     });
   }
 
-  function subscribe(client: BrokerClient, connected: BrokerConnected): void {
+  function subscribe(client: BrokerClient, connected: BrokerConnected, address: string): void {
     const kind = subscriptionKindFor(connected);
     if (kind === 'plain' || streamRefusals >= STREAM_REFUSALS_BEFORE_PLAIN) {
       // A broker whose streams may yet come back: what the plain topics bring is remembered, so
@@ -178,6 +183,8 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       if (client !== mqclient || !clientUp) return;
       streamsSubscribedAt = clock();
       let unconfirmed = BROKER_TOPICS.length;
+      let brokerTime: Promise<number | undefined> | undefined;
+      const brokerNow = () => (brokerTime ??= ports.brokerClock?.(address) ?? Promise.resolve(undefined));
       readers = BROKER_TOPICS.map((destination) =>
         startStreamReader({
           client,
@@ -188,12 +195,12 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
           delay,
           random,
           take,
+          brokerNow,
           subscribed: () => {
             if (client !== mqclient || --unconfirmed > 0) return;
             streamsUnconfirmed = false;
             streamRefusals = 0;
-            const address = storedAddress();
-            if (address !== undefined) noteStreamsConfirmed(store, address);
+            noteStreamsConfirmed(store, address);
             ports.session?.confirmed(client, installId);
           },
         }),
@@ -282,7 +289,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
           let unconfirmed = BROKER_TOPICS.length;
           for (const destination of BROKER_TOPICS)
             probe.subscribe({
-              ...streamSubscription(destination, installId, { from: 'last' }, 0),
+              ...streamSubscription(destination, installId, { from: 'next' }, 0),
               // Nothing is taken here, nor acknowledged: the connection ends at once.
               onMessage: () => undefined,
               onSubscribed: () => {

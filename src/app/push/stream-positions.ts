@@ -15,6 +15,11 @@ export interface StreamStanding {
   /** The last frame taken from the stream (and the one before it); none before the install took any. */
   readonly position?: StreamIdentity;
   /**
+   * Before the install took any: the broker's clock (epoch seconds) when it first read the stream,
+   * so that what is published while its first connection is down is not lost either.
+   */
+  readonly since?: number;
+  /**
    * The fingerprints of the messages taken from the plain topic since, oldest first: the
    * stream holds them too, in the same order, and they are not taken from it again.
    */
@@ -37,12 +42,15 @@ function positionKeyOf(destination: string): StoreKey {
 export function readStanding(store: LocalStore, destination: string): StreamStanding {
   const read = store.readObject(positionKeyOf(destination));
   if (read.kind !== 'value') return { plainTaken: [] };
-  const { offset, fingerprint, previousOffset, previousFingerprint, plainTaken } = read.value;
+  const { offset, fingerprint, previousOffset, previousFingerprint, plainTaken, since } = read.value;
   const taken = Array.isArray(plainTaken)
     ? plainTaken.filter((entry): entry is string => typeof entry === 'string')
     : [];
   const last = takenFrame(offset, fingerprint);
-  if (last === undefined) return { plainTaken: taken };
+  if (last === undefined)
+    return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0
+      ? { since, plainTaken: taken }
+      : { plainTaken: taken };
   const previous = takenFrame(previousOffset, previousFingerprint);
   const position = previous !== undefined && previous.offset < last.offset ? { ...last, previous } : last;
   return { position, plainTaken: taken };
@@ -55,9 +63,14 @@ function takenFrame(offset: unknown, fingerprint: unknown): TakenFrame | undefin
 }
 
 /** Writes the standing. Written with whatever the frame taken changed, in the same store write. */
-export function writeStanding(store: LocalStore, destination: string, { position, plainTaken }: StreamStanding): void {
+export function writeStanding(
+  store: LocalStore,
+  destination: string,
+  { position, since, plainTaken }: StreamStanding,
+): void {
   store.writeJson(positionKeyOf(destination), {
     ...(position === undefined ? {} : { offset: position.offset, fingerprint: position.fingerprint }),
+    ...(position !== undefined || since === undefined ? {} : { since }),
     ...(position?.previous === undefined
       ? {}
       : { previousOffset: position.previous.offset, previousFingerprint: position.previous.fingerprint }),
@@ -67,9 +80,9 @@ export function writeStanding(store: LocalStore, destination: string, { position
 
 /** Notes a message taken from the plain topic, in the same store write as what it changed. */
 export function notePlainTaken(store: LocalStore, destination: string, body: string): void {
-  const { position, plainTaken } = readStanding(store, destination);
-  const remembered = [...plainTaken, fingerprintOf(body)].slice(-PLAIN_TAKEN_REMEMBERED);
-  writeStanding(store, destination, { ...(position === undefined ? {} : { position }), plainTaken: remembered });
+  const standing = readStanding(store, destination);
+  const plainTaken = [...standing.plainTaken, fingerprintOf(body)].slice(-PLAIN_TAKEN_REMEMBERED);
+  writeStanding(store, destination, { ...standing, plainTaken });
 }
 
 export function removePositions(store: LocalStore): void {

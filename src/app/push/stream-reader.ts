@@ -42,6 +42,8 @@ export interface StreamReaderPorts {
   take: (arrival: StreamArrival) => void;
   /** The broker confirmed one of the reader's subscriptions: said once per reader, whatever the refusals. */
   subscribed: () => void;
+  /** The broker's clock, epoch seconds; undefined when it cannot be read. */
+  brokerNow: () => Promise<number | undefined>;
 }
 
 export interface StreamReader {
@@ -76,9 +78,8 @@ type Phase =
  * before it) is written with what the frame changed, in the same store write, so that the store
  * and the position never disagree.
  *
- * An install that has taken nothing yet starts at the stream's last chunk (`last`): what the
- * broker wrote in its last chunk before the first subscription, and everything after it. No clock
- * is involved: the broker alone says where that is.
+ * An install that has taken nothing yet starts at the broker's own time of its first reading,
+ * never the phone's: what the broker wrote from that second on.
  *
  * A store write that is refused takes the frame's changes and its position back; after a wait
  * the reader reads the stream again from the first refused frame, on the same connection, so the
@@ -90,7 +91,7 @@ type Phase =
  * taken again; the position moves past them.
  */
 export function startStreamReader(ports: StreamReaderPorts): StreamReader {
-  const { client, destination, installId, store, diagnosticLog, delay, random, take, subscribed } = ports;
+  const { client, destination, installId, store, diagnosticLog, delay, random, take, subscribed, brokerNow } = ports;
   const stream = streamOf(destination);
   /** Numbers the subscriptions of this reader; frames and timers of an earlier one are ignored. */
   let reading = -1;
@@ -147,9 +148,9 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
   }
 
   /**
-   * From the stored position; from the stream's last chunk when the install has taken nothing. A
-   * position still being written may yet be refused: then the reading starts again from the one
-   * the store kept.
+   * From the stored position; before the install took anything, from the broker's time at its
+   * first reading. A position still being written may yet be refused: then the reading starts
+   * again from the one the store kept.
    */
   function readFromStore(): void {
     watchWrite(undefined);
@@ -157,8 +158,33 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     last = standing.position;
     plainTaken = standing.plainTaken;
     if (last !== undefined) check(last, false);
-    else if (plainTaken.length > 0) subscribe({ from: 'first' }, { name: 'reading' });
-    else subscribe({ from: 'last' }, { name: 'reading' });
+    else if (standing.since !== undefined)
+      subscribe({ from: 'timestamp', seconds: standing.since }, { name: 'reading' });
+    else readFromBrokerTime();
+  }
+
+  /**
+   * The install's first reading starts at the broker's time now (to the second: what was
+   * published in the second before it comes too); the time is stored, so that a reading cut
+   * before its first frame starts there again. Where the broker's time cannot be read (the
+   * preview's browser may not read the answer), the reading takes what comes after this
+   * subscription (`next`), and what was taken from the plain topics is looked for from the
+   * stream's first message.
+   */
+  function readFromBrokerTime(): void {
+    // No subscription is in force meanwhile: a refusal or a new reading since then bumps `reading`.
+    const number = reading;
+    void brokerNow().then((seconds) => {
+      if (number !== reading || stopped) return;
+      if (seconds !== undefined) {
+        writeStanding(store, destination, { since: seconds, plainTaken });
+        watchWrite(undefined);
+        subscribe({ from: 'timestamp', seconds }, { name: 'reading' });
+        return;
+      }
+      diagnosticLog.log(`The broker's time could not be read: the stream ${stream} is read from what comes next.`);
+      subscribe(plainTaken.length > 0 ? { from: 'first' } : { from: 'next' }, { name: 'reading' });
+    });
   }
 
   function check(expected: StreamIdentity, again: boolean): void {

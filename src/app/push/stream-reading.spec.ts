@@ -103,7 +103,7 @@ describe('reading the streams', () => {
         destination: `/amq/queue/varnelle.stream.${topic}`,
         id: `varnelle-${installId}-${topic}`,
         ack: 'client',
-        headers: { 'prefetch-count': String(STREAM_PREFETCH), 'x-stream-offset': 'last' },
+        headers: { 'prefetch-count': String(STREAM_PREFETCH), 'x-stream-offset': 'next' },
       })),
     );
   });
@@ -119,9 +119,9 @@ describe('reading the streams', () => {
     await drain(harness, second);
 
     expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-    // From the last chunk the broker wrote before this install; then from the last two frames taken.
-    expect(streamStarts(first)).toEqual(['last', 'last']);
-    expect(streamStarts(second)).toEqual(['offset=1', 'last']);
+    // Then from the last two frames taken.
+    expect(streamStarts(first)).toEqual(['next', 'next']);
+    expect(streamStarts(second)).toEqual(['offset=1', 'next']);
     expect(harness.json(StoreKeys.streamPositionMessage)).toMatchObject({ offset: 4 });
     const messageWrites = harness.engine.writes.filter((changes) => changes.some((c) => c.table === 'messages'));
     for (const changes of messageWrites) {
@@ -278,7 +278,7 @@ describe('reading the streams', () => {
     expect(harness.text(StoreKeys.streamPositionMessage)).toBeUndefined();
     harness.push.initMQ();
     const second = await connect();
-    expect(streamStarts(second)).toEqual(['last', 'last']);
+    expect(streamStarts(second)).toEqual(['next', 'next']);
   });
 
   it('keeps the streams across a restart of the app, and a restored phone starts as a new install', async () => {
@@ -291,7 +291,7 @@ describe('reading the streams', () => {
     const restarted = app(harness);
     const second = await connect();
     expect(second.subscriptions[0]?.id).toBe(firstId);
-    expect(streamStarts(second)).toEqual(['offset=0', 'last']);
+    expect(streamStarts(second)).toEqual(['offset=0', 'next']);
 
     restarted.secureStorage.deviceBound.clear();
     app(restarted);

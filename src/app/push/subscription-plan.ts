@@ -19,15 +19,20 @@ export const STREAM_PREFETCH = 500;
 export type PlannedSubscription = Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>;
 
 /**
- * Where a stream is read from: at an offset the app knows, at the stream's first message, or at
- * the start of the last chunk the broker wrote (where a new install begins).
+ * Where a stream is read from: at an offset the app knows, from a time of the broker's clock
+ * (epoch seconds), at the stream's first message, or what comes after the subscription.
  */
 export type StreamStart =
-  { readonly from: 'offset'; readonly offset: number } | { readonly from: 'first' } | { readonly from: 'last' };
+  | { readonly from: 'offset'; readonly offset: number }
+  | { readonly from: 'timestamp'; readonly seconds: number }
+  | { readonly from: 'first' }
+  | { readonly from: 'next' };
 
 /** The `x-stream-offset` header of a start: RabbitMQ needs "offset=N", a bare number means something else. */
 function streamOffsetHeader(start: StreamStart): string {
-  return start.from === 'offset' ? `offset=${start.offset}` : start.from;
+  if (start.from === 'offset') return `offset=${start.offset}`;
+  if (start.from === 'timestamp') return `timestamp=${start.seconds}`;
+  return start.from;
 }
 
 /** Streams came with RabbitMQ 3.9; other brokers, and older RabbitMQ, get the plain topics. */

@@ -108,8 +108,6 @@ export class FakeStreams {
     const held = this.held(stream);
     if (header === 'first') return held.first;
     if (header === 'next') return held.first + held.bodies.length;
-    // One frame a chunk, as the broker writes them under light traffic: `last` is the newest frame.
-    if (header === 'last') return held.first + Math.max(0, held.bodies.length - 1);
     // The fake keeps no publication times: a reading from a time starts at the first kept frame.
     if (/^timestamp=\d+$/.test(header)) return held.first;
     const offset = /^offset=(\d+)$/.exec(header);

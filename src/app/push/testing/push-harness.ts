@@ -4,6 +4,7 @@ import type { JsonValue } from '../../store/records';
 import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
 import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
+import type { HttpGet } from '../../platform/http-client';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { RemotePush } from '../../platform/remote-push';
 import type { RandomBytes } from '../install-id';
@@ -52,6 +53,10 @@ export interface PushHarnessOptions {
   remotePush?: RemotePush;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
+  /** The phone's clock; the real one unless given. */
+  clock?: () => number;
+  /** The phone's native HTTP; none unless given. */
+  http?: HttpGet;
 }
 
 /** The push service over fakes of the phone's facilities. */
@@ -67,6 +72,8 @@ export function createPushHarness({
   keepAlive,
   remotePush,
   restartFrom,
+  clock,
+  http,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
   const { store, engine } =
@@ -89,6 +96,8 @@ export function createPushHarness({
     secureStorage,
     keepAlive,
     remotePush,
+    clock,
+    http,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
