@@ -100,6 +100,8 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
   let last: StreamIdentity | undefined;
   /** What was taken from the plain topic and may still come in the stream. */
   let plainTaken: readonly string[] = [];
+  /** Before the install took anything: the broker's time of its first reading, kept should its write be refused. */
+  let since: number | undefined;
   /** The offset of the last frame taken on this reading; frames at or before it are not taken again. */
   let lastTaken: number | undefined;
   let stopped = false;
@@ -157,9 +159,13 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     const standing = readStanding(store, destination);
     last = standing.position;
     plainTaken = standing.plainTaken;
-    if (last !== undefined) check(last, false);
-    else if (standing.since !== undefined)
-      subscribe({ from: 'timestamp', seconds: standing.since }, { name: 'reading' });
+    if (last !== undefined) {
+      check(last, false);
+      return;
+    }
+    if (standing.since === undefined && since !== undefined) writeStanding(store, destination, { since, plainTaken });
+    since = standing.since ?? since;
+    if (since !== undefined) subscribe({ from: 'timestamp', seconds: since }, { name: 'reading' });
     else readFromBrokerTime();
   }
 
@@ -177,7 +183,8 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     void brokerNow().then((seconds) => {
       if (number !== reading || stopped) return;
       if (seconds !== undefined) {
-        writeStanding(store, destination, { since: seconds, plainTaken });
+        since = seconds;
+        writeStanding(store, destination, { since, plainTaken });
         watchWrite(undefined);
         subscribe({ from: 'timestamp', seconds }, { name: 'reading' });
         return;

@@ -1,7 +1,8 @@
 import { createStompBrokerClientFactory, stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN } from './alerting';
-import { RECONNECT_WAIT_MS } from './broker-connection';
+import { RECONNECT_WAIT_MS, STREAM_PROBE_INTERVAL_MS } from './broker-connection';
+import { presenceDestinationOf } from './gateway-protocol';
 import {
   createVirtualHost,
   declareStreams,
@@ -15,6 +16,7 @@ import {
   ObservedBrokerClients,
   brokerUrlFromEnvironment,
   connectPublisher,
+  nodeHttp,
   pause,
   waitFor,
   type Publisher,
@@ -26,6 +28,8 @@ import { FixedNotificationIds, streamOf } from './streams';
 // gets every message once, in the order the platform published it.
 
 const READY = 'ready';
+/** The waits a test need not sit through: conf_mq's, and the one between two probes of the streams. */
+const shortened = (ms: number) => (ms === RECONNECT_WAIT_MS ? 0 : ms === STREAM_PROBE_INTERVAL_MS ? 500 : ms);
 const VIOLATION = { RESOURCE_NAME: '平均住院日', TYPE: 1, standard_vllues: 8, SYMBOL: '<=', jg: 1 };
 
 describe('the streams at the real broker', { timeout: 120_000 }, () => {
@@ -60,13 +64,18 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
   }
 
   /** The app after the page's conf_mq (its 2000 ms wait shortened), reaching the broker through `through`. */
-  function app(through: BrokerRelay, restartFrom?: PushHarness): PushHarness {
-    return appAt({ ip: '127.0.0.1', port: through.port }, restartFrom);
+  function app(through: BrokerRelay, restartFrom?: PushHarness, clock?: () => number): PushHarness {
+    return appAt({ ip: '127.0.0.1', port: through.port }, restartFrom, clock);
   }
 
-  /** The app after a conf_mq naming this broker address; a restart goes on from `restartFrom`'s store. */
-  function appAt(conf: { ip: string; port: number }, restartFrom?: PushHarness): PushHarness {
+  /**
+   * The app after a conf_mq naming this broker address; a restart goes on from `restartFrom`'s
+   * store. Its native HTTP reads the broker's clock; its own clock is the machine's unless given.
+   */
+  function appAt(conf: { ip: string; port: number }, restartFrom?: PushHarness, clock?: () => number): PushHarness {
     const harness = createPushHarness({
+      http: nodeHttp,
+      ...(clock === undefined ? {} : { clock }),
       initial: loggedInStore({
         [StoreKeys.confMq]: JSON.stringify(conf),
         [StoreKeys.confUser]: JSON.stringify({ userid }),
@@ -75,7 +84,7 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
         ? {}
         : { restartFrom: restartFrom.engine, secureStorage: restartFrom.secureStorage }),
       brokerClients: observed,
-      delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
+      delay: (handler, ms) => void setTimeout(handler, shortened(ms)),
     });
     harness.push.initMQ();
     return harness;
@@ -188,6 +197,93 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     expect(ids.size).toBe(BURST_NOTIFICATIONS_SHOWN + 1);
     expect(ids.has(FixedNotificationIds.messageSummary)).toBe(true);
     expect(next.alerts.calls.filter((call) => call.kind === 'vibrate').length).toBeLessThan(10);
+  });
+
+  /** The ends of the app's connections as its diagnostic log tells them. */
+  function connectionEnds(harness: PushHarness): string[] {
+    return harness.diagnosticLog.texts('log').filter((text) => text.startsWith('连接MQ时出现错误'));
+  }
+
+  function plainSubscriptions(): string[] {
+    return observed.subscriptions.map((s) => s.destination).filter((destination) => destination.startsWith('/topic/'));
+  }
+
+  it('keeps the streams through connections lost at their subscription, then a short network loss', async () => {
+    const through = await relay();
+    const cuts = through.cutAfterStreamSubscribe(3);
+    const harness = app(through);
+    await cuts;
+    await untilReading(harness);
+    const before = titles(harness).length;
+
+    through.mode = 'refuse';
+    through.cut();
+    for (const title of ['b1', 'b2']) publish(title);
+    await pause(500);
+    through.mode = 'relay';
+    await waitFor(() => titles(harness).length === before + 2, 'what was published during the loss');
+    publish('b3');
+    await waitFor(() => titles(harness).length === before + 3, 'a message after it');
+
+    expect(titles(harness).slice(before)).toEqual(['b1', 'b2', 'b3']);
+    expect(plainSubscriptions()).toEqual([]);
+    expect(harness.diagnosticLog.texts('error')).toEqual([]);
+  });
+
+  it.each([
+    ['two hours ahead', 2 * 3600_000],
+    ['three hours behind', -3 * 3600_000],
+  ])(
+    'takes on a fresh install what was published after its first subscription, whose connection was cut at once, with the phone clock %s',
+    async (_case, skew) => {
+      publish('before the install');
+      // The broker's clock is read to the second: what was published in the second before the first reading may come too.
+      await pause(1100);
+      const through = await relay();
+      const cut = through.cutAfterStreamSubscribe(1);
+      const harness = app(through, undefined, () => Date.now() + skew);
+      await cut;
+      through.mode = 'refuse';
+      for (const title of ['away1', 'away2']) publish(title);
+      await publisher.publishTaken('/topic/message', notificationBody({ message_title: 'away3', users: [userid] }));
+      through.mode = 'relay';
+      await waitFor(() => titles(harness).length >= 3, 'what was published while it was away');
+      await untilReading(harness);
+
+      expect(titles(harness)).toEqual(['away1', 'away2', 'away3']);
+    },
+  );
+
+  it('takes every message on a fresh install whose writes are refused from the first, on one connection that the gateway link rides', async () => {
+    const through = await relay();
+    // Enough frames that some are still under way when the refused ones are read again.
+    const refused = Array.from({ length: 200 }, (_, index) => `a${index}`);
+    const harness = createPushHarness({
+      initial: loggedInStore({
+        [StoreKeys.confMq]: JSON.stringify({ ip: '127.0.0.1', port: through.port }),
+        [StoreKeys.confUser]: JSON.stringify({ userid }),
+      }),
+      http: nodeHttp,
+      brokerClients: observed,
+      delay: (handler, ms) => void setTimeout(handler, shortened(ms)),
+    });
+    harness.engine.refusal = new Error('QuotaExceededError');
+    harness.push.initMQ();
+    const refusals = () => harness.diagnosticLog.texts('error').filter((text) => text.includes('refused')).length;
+    await waitFor(() => refusals() > 0, 'a refusal');
+    for (const title of refused) publish(title);
+    await waitFor(() => refusals() >= 3, 'the messages refused too');
+    harness.engine.refusal = undefined;
+    publish('b1');
+    await waitFor(() => titles(harness).length === refused.length + 1, 'every message', 40_000);
+    await pause(500);
+
+    expect(titles(harness)).toEqual([...refused, 'b1']);
+    expect(observed.created).toHaveLength(1);
+    expect(connectionEnds(harness)).toEqual([]);
+    // The install id could not be stored either: the subscriptions are named after the one in use.
+    const installId = observed.subscriptions[0]?.id?.split('-')[1] ?? '';
+    expect(observed.subscriptions.map((s) => s.destination)).toContain(presenceDestinationOf(installId));
   });
 
   describe('on a virtual host of its own', () => {

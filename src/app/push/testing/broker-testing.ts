@@ -1,6 +1,7 @@
 import { Client } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory, BrokerSubscribeOptions } from '../../platform/broker-client';
+import type { HttpGet } from '../../platform/http-client';
 
 /** The `conf_mq` record the page would store for a broker address. */
 export function mqConfFor(url: URL): string {
@@ -163,3 +164,14 @@ export function brokerUrlFromEnvironment(): URL {
   }
   return url;
 }
+
+/**
+ * The phone's native HTTP as the tests have it: Node's fetch, which, like the phone's and unlike a
+ * browser's, reads the headers of an answer without CORS headers (such as the broker's clock).
+ */
+export const nodeHttp: HttpGet = {
+  async get(url) {
+    const response = await fetch(url, { cache: 'no-store' });
+    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
+  },
+};
