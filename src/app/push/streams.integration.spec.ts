@@ -298,11 +298,130 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
       await deleteVirtualHost(brokerUrl, virtualHost);
     });
 
-    /** The app reaching the broker's virtual host directly; a restart goes on from `restartFrom`'s store. */
-    function appIn(restartFrom?: PushHarness): PushHarness {
+    /**
+     * The app reaching the broker's virtual host directly, or through a relay; a restart goes on
+     * from `restartFrom`'s store.
+     */
+    function appIn(restartFrom?: PushHarness, through?: BrokerRelay): PushHarness {
       observed = new ObservedBrokerClients(createStompBrokerClientFactory(webSocketsToVirtualHost(virtualHost)));
-      return appAt({ ip: brokerUrl.hostname, port: Number(brokerUrl.port) }, restartFrom);
+      const conf =
+        through === undefined
+          ? { ip: brokerUrl.hostname, port: Number(brokerUrl.port) }
+          : { ip: '127.0.0.1', port: through.port };
+      return appAt(conf, restartFrom);
     }
+
+    /** Publishes a notification for this test's user on the virtual host. */
+    function publishingIn(platform: Publisher): (title: string) => void {
+      return (title) => platform.publish('/topic/message', notificationBody({ message_title: title, users: [userid] }));
+    }
+
+    async function untilReadingIn(harness: PushHarness, platform: Publisher): Promise<void> {
+      await waitFor(() => {
+        if (titlesWithProbes(harness).includes(READY)) return true;
+        publishingIn(platform)(READY);
+        return false;
+      }, 'the app reading');
+    }
+
+    /** An app that took `taken` from the virtual host's stream and went away; the stream is then made anew. */
+    async function awayWhileMadeAnew(taken: readonly string[]): Promise<PushHarness> {
+      await declareStreams(brokerUrl, virtualHost);
+      const first = appIn();
+      const platform = await publisherIn();
+      try {
+        await untilReadingIn(first, platform);
+        for (const title of taken) publishingIn(platform)(title);
+        await waitFor(() => titles(first).length === taken.length, 'the first messages');
+        await first.settled();
+      } finally {
+        await platform.close();
+      }
+      observed.disconnectAll();
+      await deleteQueue(brokerUrl, virtualHost, streamOf('/topic/message'));
+      await declareStreams(brokerUrl, virtualHost);
+      return first;
+    }
+
+    it('reads a stream made anew within seconds while the platform publishes one message a second', async () => {
+      const old = Array.from({ length: 60 }, (_, index) => `m${index}`);
+      const first = await awayWhileMadeAnew(old);
+      const platform = await publisherIn();
+      const published: string[] = [];
+      const ticker = setInterval(() => {
+        const title = `n${published.length + 1}`;
+        published.push(title);
+        publishingIn(platform)(title);
+      }, 1000);
+      try {
+        const next = appIn(first);
+        await waitFor(() => titles(next).includes('n1'), 'the first message of the new stream', 40_000);
+        // Taken long before the new stream reached the old position: no frame moved the deadline.
+        const publishedWhenTaken = published.length;
+        expect(publishedWhenTaken).toBeLessThan(old.length / 2);
+        await waitFor(() => published.length >= publishedWhenTaken + 2, 'two more messages');
+        clearInterval(ticker);
+        await waitFor(() => titles(next).length === old.length + published.length, 'every new message');
+        await pause(500);
+        expect(titles(next)).toEqual([...old, ...published]);
+        expect(next.diagnosticLog.texts('error')).toEqual([expect.stringContaining('varnelle.stream.message')]);
+      } finally {
+        clearInterval(ticker);
+        await platform.close();
+      }
+    });
+
+    it('skips nothing of a stream made anew that holds the last message taken at its old offset', async () => {
+      const old = ['m1', 'm2', 'm3'];
+      const first = await awayWhileMadeAnew(old);
+      const { offset } = first.json(StoreKeys.streamPositionMessage) as { offset: number };
+      const platform = await publisherIn();
+      const newer = Array.from({ length: offset }, (_, index) => `y${index}`);
+      try {
+        for (const title of newer) publishingIn(platform)(title);
+        // The very body the phone took last, at the very offset where it took it.
+        publishingIn(platform)('m3');
+        await platform.publishTaken('/topic/message', notificationBody({ message_title: 'z', users: [userid] }));
+      } finally {
+        await platform.close();
+      }
+      const next = appIn(first);
+      await waitFor(() => titles(next).length === old.length + newer.length + 2, 'the new stream', 30_000);
+      await pause(500);
+
+      expect(titles(next)).toEqual([...old, ...newer, 'm3', 'z']);
+      expect(next.diagnosticLog.texts('error')).toEqual([expect.stringContaining('varnelle.stream.message')]);
+    });
+
+    it('goes back from the plain topics to the streams once they are declared, taking nothing twice and skipping nothing', async () => {
+      const through = await relay();
+      const harness = appIn(undefined, through);
+      const platform = await publisherIn();
+      const publishIn = publishingIn(platform);
+      try {
+        await waitFor(() => plainSubscriptions().length === 2, 'the plain topics');
+        await untilReadingIn(harness, platform);
+        // Nothing new reaches the broker meanwhile: the streams' probes among them.
+        through.mode = 'refuse';
+        await declareStreams(brokerUrl, virtualHost);
+        for (const title of ['q1', 'q2']) publishIn(title);
+        await waitFor(() => titles(harness).length === 2, 'the messages on the plain topic');
+        through.cut();
+        await platform.publishTaken('/topic/message', notificationBody({ message_title: 'r1', users: [userid] }));
+        through.mode = 'relay';
+        await waitFor(() => titles(harness).includes('r1'), 'what was published while the phone was away', 30_000);
+        publishIn('z1');
+        await waitFor(() => titles(harness).length === 4, 'a message after it');
+        await pause(500);
+      } finally {
+        await platform.close();
+      }
+
+      expect(titles(harness)).toEqual(['q1', 'q2', 'r1', 'z1']);
+      // Reading the streams in the end, as r1 showed: published while no plain subscription was there.
+      const kinds = observed.subscriptions.map((s) => (s.destination.startsWith('/topic/') ? 'plain' : 'stream'));
+      expect(kinds.lastIndexOf('stream')).toBeGreaterThan(kinds.lastIndexOf('plain'));
+    });
 
     async function publisherIn(): Promise<Publisher> {
       return connectPublisher(brokerUrl, virtualHost);
