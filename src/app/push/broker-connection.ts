@@ -411,10 +411,12 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
 
 /**
  * Whether the broker ended the connection with a clean close of its own ("STOMP died", code 1000),
- * as RabbitMQ does at a subscription to a stream it does not have; a lost network gives no close
- * frame (1006), and the client's own heartbeat check closes with another code.
+ * as RabbitMQ does at a subscription to a stream it does not have (its ERROR frame, "no queue", is
+ * seldom read before the close); a lost network gives no close frame (1006), and the client's own
+ * heartbeat check closes with another code.
  */
 function closedByBroker(failure: BrokerFailure): boolean {
+  if (failure.kind === 'stomp-error') return /\bno queue\b/i.test(failure.message);
   return failure.kind === 'websocket-closed' && /\(code 1000\b/.test(failure.message);
 }
 

@@ -22,6 +22,15 @@ export const POSITION_CHECK_WAIT_MS = 5000;
  */
 export const HELD_FRAMES_MAX = 1000;
 
+/** A store write not yet accepted, as a reader watches it. */
+interface PendingWrite {
+  readonly accepted: Promise<void>;
+  /** The frames taken into it. */
+  readonly frames: BrokerFrame[];
+  /** Whether it holds the position the reading in force started from. */
+  startsReading: boolean;
+}
+
 /** A frame taken from a stream: where it stands, for its alert's id. */
 export interface StreamArrival {
   readonly body: string;
@@ -70,7 +79,9 @@ type Phase =
       /** Whether the wait for a decision has begun: at the RECEIPT, or at the first frame after it. */
       waiting: boolean;
     }
-  | { readonly name: 'reading' };
+  | { readonly name: 'reading' }
+  /** After a refused write: the frames to take again once the wait is over, and those that come meanwhile. */
+  | { readonly name: 'retaking'; readonly held: BrokerFrame[] };
 
 /**
  * Reads one topic's stream on one connection from where the app stands in it, and takes each
@@ -109,10 +120,10 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
   /** Refused writes in a row: the next reading waits longer, so a full disk is not hammered. */
   let refusals = 0;
   /**
-   * The store writes not yet accepted that hold frames of this reader, each with its first
-   * frame's offset; without one, the write of a position read from the store, still under way.
+   * The store writes not yet accepted that matter to this reader, each with the frames it took
+   * into it; with none, the write of a position the reading began from, still under way.
    */
-  let unaccepted: { accepted: Promise<void>; offset?: number }[] = [];
+  let unaccepted: PendingWrite[] = [];
   /** The id of the subscription in force, if any. */
   let subscribedId: string | undefined;
 
@@ -155,8 +166,8 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
    * again from the one the store kept.
    */
   function readFromStore(): void {
-    watchWrite(undefined);
     const standing = readStanding(store, destination);
+    watchWrite(standing.position !== undefined);
     last = standing.position;
     plainTaken = standing.plainTaken;
     if (last !== undefined) {
@@ -185,7 +196,7 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
       if (seconds !== undefined) {
         since = seconds;
         writeStanding(store, destination, { since, plainTaken });
-        watchWrite(undefined);
+        watchWrite();
         subscribe({ from: 'timestamp', seconds }, { name: 'reading' });
         return;
       }
@@ -251,6 +262,11 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
         return;
       case 'confirming':
         confirm(phase, frame, offset);
+        return;
+      case 'retaking':
+        phase.held.push(frame);
+        // Too many to keep: they are read again from the broker, from the position kept.
+        if (phase.held.length > HELD_FRAMES_MAX) readAgainLater(0);
         return;
     }
   }
@@ -338,52 +354,82 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     };
     writeStanding(store, destination, { position: last, plainTaken });
     lastTaken = offset;
-    watchWrite(offset);
+    watchWrite().push(frame);
   }
 
-  function watchWrite(offset: number | undefined): void {
+  /**
+   * Watches the store's pending write for a refusal; returns the frames going into it.
+   * `startsReading`: it holds the position the reading in force started from.
+   */
+  function watchWrite(startsReading = false): BrokerFrame[] {
     const accepted = store.accepted();
     const latest = unaccepted.at(-1);
     if (latest?.accepted === accepted) {
-      latest.offset ??= offset;
-      return;
+      latest.startsReading ||= startsReading;
+      return latest.frames;
     }
-    const entry: { accepted: Promise<void>; offset?: number } = { accepted, offset };
+    const entry: PendingWrite = { accepted, frames: [], startsReading };
     unaccepted.push(entry);
     accepted.then(
       () => {
-        unaccepted = unaccepted.filter((pending) => pending !== entry);
+        unaccepted = unaccepted.slice(unaccepted.indexOf(entry) + 1);
         refusals = 0;
       },
-      () => refused(entry),
+      () => refused(),
     );
+    return entry.frames;
   }
 
-  /** The store took the frames back from the entry's first one on: they are read again from there. */
-  function refused({ offset }: { offset?: number }): void {
+  /**
+   * The store took back the frames not yet accepted, and the position with them. They are taken
+   * again after a wait, with those that come meanwhile, on the same subscription: a new
+   * subscription would leave frames of the old one under way, and the broker ends a connection
+   * whose acknowledgements come to cover them. Without such frames (a position being written
+   * when the reading began was refused), the stream is read again from the position kept.
+   */
+  function refused(): void {
     // Later writes are refused with it: only the first refusal counts.
     if (stopped || unaccepted.length === 0) return;
+    const held = unaccepted.flatMap((entry) => entry.frames);
+    const startTakenBack = unaccepted.some((entry) => entry.startsReading);
     unaccepted = [];
+    const wait = retryDelay(refusals++, random);
+    if (held.length === 0 && !startTakenBack) {
+      // Nothing of this reading was taken back: only the broker's time may need writing again.
+      const number = reading;
+      delay(() => {
+        if (number !== reading || stopped || unaccepted.length > 0) return;
+        const standing = readStanding(store, destination);
+        if (standing.position !== undefined || standing.since !== undefined || since === undefined) return;
+        writeStanding(store, destination, { since, plainTaken: standing.plainTaken });
+        watchWrite();
+      }, wait);
+      return;
+    }
+    if (held.length === 0) {
+      readAgainLater(wait);
+      return;
+    }
+    const retaking: Extract<Phase, { name: 'retaking' }> = { name: 'retaking', held: [...held] };
+    phase = retaking;
+    delay(() => {
+      if (phase !== retaking || stopped) return;
+      const standing = readStanding(store, destination);
+      last = standing.position;
+      plainTaken = standing.plainTaken;
+      phase = { name: 'reading' };
+      lastTaken = undefined;
+      for (const frame of retaking.held) if (frame.offset !== undefined) takeFrame(frame, frame.offset);
+    }, wait);
+  }
+
+  function readAgainLater(wait: number): void {
     unsubscribe();
     const waiting = ++reading;
     phase = { name: 'reading' };
-    delay(
-      () => {
-        if (waiting !== reading || stopped) return;
-        // The position the store kept is the frame before the first refused one; an install
-        // that has none kept reads from that frame itself.
-        const standing = readStanding(store, destination);
-        if (standing.position !== undefined || offset === undefined) {
-          readFromStore();
-          return;
-        }
-        last = undefined;
-        plainTaken = standing.plainTaken;
-        watchWrite(undefined);
-        subscribe({ from: 'offset', offset }, { name: 'reading' });
-      },
-      retryDelay(refusals++, random),
-    );
+    delay(() => {
+      if (waiting === reading && !stopped) readFromStore();
+    }, wait);
   }
 
   readFromStore();

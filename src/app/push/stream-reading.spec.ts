@@ -1,6 +1,6 @@
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
-import { RECONNECT_WAIT_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
+import { RECONNECT_WAIT_MS, STREAM_PROBE_INTERVAL_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
 import { POSITION_CHECK_WAIT_MS } from './stream-reader';
 import { FixedNotificationIds, notificationIdOf } from './streams';
 import { STREAM_PREFETCH } from './subscription-plan';
@@ -299,15 +299,77 @@ describe('reading the streams', () => {
     expect(third.subscriptions[0]?.id).not.toBe(firstId);
   });
 
-  it(`subscribes the plain topics once the broker closed the streams' subscriptions ${STREAM_REFUSALS_BEFORE_PLAIN} times`, async () => {
-    const harness = app();
-    for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
-      const client = await connect(attempt === 0 ? RECONNECT_WAIT_MS : 2 ** (attempt - 1) * 1000);
-      client.failConnection({ kind: 'websocket-closed', message: 'closed (code 1000, STOMP died)' });
-    }
-    const plain = await connect(2 ** (STREAM_REFUSALS_BEFORE_PLAIN - 1) * 1000);
+  describe('the plain topics only on the evidence of a broker without streams', () => {
+    const BROKER_CLOSE = {
+      kind: 'websocket-closed',
+      message: 'WebSocket to ws://x/stomp closed (code 1000, STOMP died)',
+    } as const;
+    const NETWORK_LOSS = { kind: 'websocket-closed', message: 'WebSocket to ws://x/stomp closed (code 1006)' } as const;
 
-    expect(plain.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
-    expect(harness.diagnosticLog.texts('error')).toEqual([expect.stringContaining('the platform has not set them up')]);
+    it.each([
+      ['the broker closing each at once', BROKER_CLOSE, 0, false, 'plain'],
+      ['a network lost at each', NETWORK_LOSS, 0, false, 'stream'],
+      [
+        'the broker closing each only after a while, as a cluster failing over may',
+        BROKER_CLOSE,
+        3000,
+        false,
+        'stream',
+      ],
+      ['the broker closing each at once, where it confirmed the streams before', BROKER_CLOSE, 0, true, 'stream'],
+    ] as const)(
+      `after ${STREAM_REFUSALS_BEFORE_PLAIN} connections ended at their stream subscriptions by %s: reads the %s`,
+      async (_case, failure, afterMs, confirmedBefore, kind) => {
+        const harness = app();
+        if (confirmedBefore) {
+          const earlier = await connect();
+          earlier.confirmSubscriptions();
+          earlier.lose();
+        }
+        for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
+          const client = await connect(attempt === 0 && !confirmedBefore ? RECONNECT_WAIT_MS : 2 ** attempt * 1000);
+          await vi.advanceTimersByTimeAsync(afterMs);
+          client.failConnection(failure);
+        }
+        const last = await connect(2 ** STREAM_REFUSALS_BEFORE_PLAIN * 1000);
+
+        if (kind === 'plain') {
+          expect(last.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
+          expect(harness.diagnosticLog.texts('error')).toEqual([
+            expect.stringContaining('the platform has not set them up'),
+          ]);
+        } else {
+          expect(last.destinations.every((destination) => destination.startsWith('/amq/queue/'))).toBe(true);
+          expect(harness.diagnosticLog.texts('error')).toEqual([]);
+        }
+      },
+    );
+
+    it('tries the streams again on a connection of their own, and reads them once the broker confirms them', async () => {
+      app();
+      for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
+        const client = await connect(attempt === 0 ? RECONNECT_WAIT_MS : 2 ** (attempt - 1) * 1000);
+        client.failConnection(BROKER_CLOSE);
+      }
+      const plain = await connect(2 ** (STREAM_REFUSALS_BEFORE_PLAIN - 1) * 1000);
+      await vi.advanceTimersByTimeAsync(STREAM_PROBE_INTERVAL_MS);
+      const probe = clients.last;
+      probe.acceptConnection(RABBITMQ_CONNECTED);
+      await vi.advanceTimersByTimeAsync(0);
+      // The plain topics' connection carries no stream subscription, whatever the probe does.
+      expect(plain.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
+      probe.failConnection(BROKER_CLOSE);
+      await vi.advanceTimersByTimeAsync(STREAM_PROBE_INTERVAL_MS);
+      const second = clients.last;
+      second.acceptConnection(RABBITMQ_CONNECTED);
+      await vi.advanceTimersByTimeAsync(0);
+      second.confirmSubscriptions();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(plain.disconnected).toBe(true);
+      expect(second.disconnected).toBe(true);
+      const streamsAgain = await connect(0);
+      expect(streamsAgain.destinations.every((destination) => destination.startsWith('/amq/queue/'))).toBe(true);
+    });
   });
 });

@@ -237,8 +237,9 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
     'takes on a fresh install what was published after its first subscription, whose connection was cut at once, with the phone clock %s',
     async (_case, skew) => {
       publish('before the install');
-      // The broker's clock is read to the second: what was published in the second before the first reading may come too.
-      await pause(1100);
+      // The broker's date is to the second, and its web server renews it once a second: what was
+      // published in the two seconds before the first reading may come too.
+      await pause(2100);
       const through = await relay();
       const cut = through.cutAfterStreamSubscribe(1);
       const harness = app(through, undefined, () => Date.now() + skew);
