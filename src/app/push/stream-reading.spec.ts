@@ -1,7 +1,7 @@
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
 import { RECONNECT_WAIT_MS, STREAM_PROBE_INTERVAL_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
-import { POSITION_CHECK_WAIT_MS } from './stream-reader';
+import { HELD_FRAMES_MAX, POSITION_CHECK_WAIT_MS } from './stream-reader';
 import { FixedNotificationIds, notificationIdOf } from './streams';
 import { STREAM_PREFETCH } from './subscription-plan';
 import {
@@ -244,6 +244,24 @@ describe('reading the streams', () => {
 
       expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'n1', 'n2']);
       expect(errors(harness)).toEqual([expect.stringContaining('sent nothing at offset 2')]);
+    });
+
+    it(`made anew with more than ${HELD_FRAMES_MAX} messages, still shorter: holds no more than that, and takes them all once, in order`, async () => {
+      const harness = await awayAfter(Array.from({ length: HELD_FRAMES_MAX + 500 }, (_, index) => `m${index}`));
+      streams.makeAnew(MESSAGES);
+      const newer = Array.from({ length: HELD_FRAMES_MAX + 100 }, (_, index) => `n${index}`);
+      publishMessages(...newer);
+      const client = await connect();
+      for (let wait = 0; wait < 4; wait++) {
+        await drain(harness, client);
+        await vi.advanceTimersByTimeAsync(POSITION_CHECK_WAIT_MS);
+      }
+      await drain(harness, client);
+
+      expect(storedTitles(harness).slice(HELD_FRAMES_MAX + 500)).toEqual(newer);
+      expect(errors(harness)).toEqual([
+        expect.stringContaining(`though it sent ${HELD_FRAMES_MAX} messages before it`),
+      ]);
     });
 
     it('trimmed past the position: says so and takes what is left, once', async () => {
