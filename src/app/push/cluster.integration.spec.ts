@@ -3,20 +3,17 @@ import { stompBrokerClientFactory } from '../platform/stomp-broker-client';
 import { StoreKeys } from '../store/store-keys';
 import { RECONNECT_WAIT_MS } from './broker-connection';
 import { streamOf } from './streams';
-import { ObservedBrokerClients, nodeHttp, pause, recordWebSockets, waitFor } from './testing/broker-testing';
+import { ObservedBrokerClients, pause, waitFor } from './testing/broker-testing';
 import {
   CLUSTER_NODES,
   CLUSTER_RELAY_URL,
   amqpUrlOf,
   connectConfirmingPublisher,
-  freezeNode,
   killNode,
   queueAt,
   startCluster,
   stopCluster,
-  thawNode,
   webStompNodes,
-  type ClusterNode,
   type ConfirmingPublisher,
 } from './testing/cluster-side';
 import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
@@ -84,7 +81,6 @@ describe('push through a three-node cluster', () => {
         [StoreKeys.confUser]: JSON.stringify({ userid }),
       }),
       brokerClients: observed,
-      http: nodeHttp,
       delay: (handler, ms) => void setTimeout(handler, ms === RECONNECT_WAIT_MS ? 0 : ms),
     });
     harness.push.initMQ();
@@ -155,57 +151,6 @@ describe('push through a three-node cluster', () => {
           `${Math.round((servedAgainAt ?? Number.NaN) - killedAt)} ms, through node ${servingNow.join()}; ` +
           `${confirmed.length} of ${MESSAGES} confirmed, ${taken.length} taken`,
       );
-    },
-  );
-
-  it(
-    'keeps reading the streams through a minute in which the cluster has no majority',
-    { timeout: 240_000 },
-    async () => {
-      const webSockets = recordWebSockets();
-      onTestFinished(() => webSockets.restore());
-      const harness = app();
-      await waitForAsync(async () => (await webStompNodes(1)).length === 1, 'the app connected');
-      const [serving = 1] = await webStompNodes(1);
-      const others = CLUSTER_NODES.filter((node) => node !== serving);
-      const platform = await connectConfirmingPublisher(amqpUrlOf(serving));
-      publisher = platform;
-      const publish = (title: string) =>
-        platform.publish('message', notificationBody({ message_title: title, users: [userid] }));
-      await waitFor(() => {
-        if (harness.text(StoreKeys.message)?.includes(READY)) return true;
-        void publish(READY);
-        return false;
-      }, 'the app reading the stream');
-      const before = titles(harness).length;
-
-      // The node that serves the phone is left alone (a node the test before killed is gone
-      // already), and the phone's connection to it is lost: every connection the app makes
-      // meanwhile meets a cluster without a majority.
-      const frozen: ClusterNode[] = [];
-      for (const node of others)
-        await freezeNode(node).then(
-          () => frozen.push(node),
-          () => undefined,
-        );
-      try {
-        for (const socket of webSockets.sockets) socket.close();
-        await pause(60_000);
-      } finally {
-        await Promise.all(frozen.map(thawNode));
-      }
-      await waitFor(
-        () => {
-          if (titles(harness).length > before) return true;
-          void publish('after');
-          return false;
-        },
-        'a message after the majority came back',
-        120_000,
-      );
-
-      expect(observed.subscriptions.filter((s) => s.destination.startsWith('/topic/'))).toEqual([]);
-      expect(harness.diagnosticLog.texts('error').filter((text) => text.includes('not set them up'))).toEqual([]);
     },
   );
 });

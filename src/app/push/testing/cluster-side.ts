@@ -49,18 +49,6 @@ export async function killNode(node: ClusterNode): Promise<void> {
   process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGKILL');
 }
 
-/**
- * Freezes node N's Erlang VM (SIGSTOP) until `thawNode`: it holds its sockets and answers nothing,
- * as a node cut off from the others would.
- */
-export async function freezeNode(node: ClusterNode): Promise<void> {
-  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGSTOP');
-}
-
-export async function thawNode(node: ClusterNode): Promise<void> {
-  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGCONT');
-}
-
 function clusterEval(node: ClusterNode, expression: string): Promise<string> {
   return clusterScript('cluster-ctl', String(node), 'eval', expression);
 }
