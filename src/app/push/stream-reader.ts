@@ -93,8 +93,8 @@ type Phase =
  * never the phone's: what the broker wrote from that second on.
  *
  * A store write that is refused takes the frame's changes and its position back; after a wait
- * the reader reads the stream again from the first refused frame, on the same connection, so the
- * frame and all after it come again. A stream that does not continue where the app left it (made
+ * the reader takes the refused frames again from memory, with those that came meanwhile, on the
+ * same subscription, so the frame and all after it come again, also on a fresh install. A stream that does not continue where the app left it (made
  * anew, or trimmed past the position by its retention) is said once in the diagnostic log and
  * read from its first message, without a frame taken twice.
  *
@@ -142,8 +142,7 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
     client.subscribe({
       ...planned,
       onMessage: (frame) => {
-        // A frame of a cancelled subscription is not acknowledged: the broker would answer
-        // "Subscription not found" and end the connection.
+        // Frames still under way for a subscription the reader replaced are not its any more.
         if (number !== reading || stopped) return;
         frame.ack();
         arrived(frame);
@@ -181,8 +180,9 @@ export function startStreamReader(ports: StreamReaderPorts): StreamReader {
   }
 
   /**
-   * The install's first reading starts at the broker's time now (to the second: what was
-   * published in the second before it comes too); the time is stored, so that a reading cut
+   * The install's first reading starts at the broker's time now (its web server's date, to the
+   * second and renewed once a second: what was published up to two seconds before may come too);
+   * the time is stored, so that a reading cut
    * before its first frame starts there again. Where the broker's time cannot be read (the
    * preview's browser may not read the answer), the reading takes what comes after this
    * subscription (`next`), and what was taken from the plain topics is looked for from the
