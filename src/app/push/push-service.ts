@@ -91,18 +91,9 @@ export interface PushService {
  * `NOTIFICATION_MESSAGE_CHANGED` and `WARNING_MESSAGE_CHANGED`.
  */
 export function createPushService(ports: PushPorts): PushService {
-  const {
-    store,
-    brokerClients,
-    brokerCredentials,
-    alerts,
-    diagnosticLog,
-    log,
-    network,
-    keepAlive,
-    secureStorage,
-    http,
-  } = ports;
+  const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network, keepAlive, secureStorage } =
+    ports;
+  const { http } = ports;
   const clock = ports.clock ?? (() => Date.now());
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
   const random = ports.random ?? Math.random;
