@@ -12,6 +12,7 @@ import { BACKGROUND_KEEP_ALIVE } from './platform/background-keep-alive';
 import { BACKGROUND_TIME } from './platform/background-time';
 import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
+import { HTTP_GET } from './platform/http-client';
 import { NETWORK_STATUS } from './platform/network-status';
 import { REMOTE_PUSH } from './platform/remote-push';
 import { SECURE_STORAGE } from './platform/secure-storage';
@@ -48,6 +49,7 @@ export class AppModule {
     network: inject(NETWORK_STATUS),
     secureStorage: inject(SECURE_STORAGE),
     remotePush: inject(REMOTE_PUSH),
+    http: inject(HTTP_GET),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,
     // The time iOS grants to close the connection at pause, where the platform has it.

@@ -12,10 +12,10 @@ import { readMqConf } from '../store/stored-records';
 import type { StreamSession } from './gateway-link';
 import type { Arrival, Clock, DebugLog, Delay } from './ports';
 import { retryDelay } from './retry-delay';
-import { removePositions } from './stream-positions';
+import { noteStreamsConfirmed, notePlainTaken, removePositions, streamsConfirmedAt } from './stream-positions';
 import { startStreamReader, type StreamReader } from './stream-reader';
 import { BROKER_TOPICS, streamOf } from './streams';
-import { plainSubscription, subscriptionKindFor } from './subscription-plan';
+import { plainSubscription, streamSubscription, subscriptionKindFor } from './subscription-plan';
 
 export { BROKER_TOPICS } from './streams';
 /** The pause between dropping the old connection and opening the new one after `conf_mq`. */
@@ -24,12 +24,21 @@ export const RECONNECT_WAIT_MS = 2000;
 export const STABLE_CONNECTION_MS = 30_000;
 export const CONNECT_ERROR_PREFIX = '连接MQ时出现错误：';
 /**
- * Connections in a row that ended before the broker confirmed the streams' subscriptions, after
- * which the broker counts as having no streams. RabbitMQ answers a subscription to a stream that
- * does not exist by closing the connection, as it may also do while a cluster fails over; the
- * retry waits between these connections give a failover time to end.
+ * Connections in a row that the broker closed right after the streams' subscriptions, after which
+ * it counts as having no streams. RabbitMQ answers a subscription to a stream that does not exist
+ * by closing the socket at once, cleanly ("STOMP died", code 1000), with no ERROR frame. A lost
+ * network ends a connection without that close, and a cluster that fails over holds the
+ * subscription, or closes it later; the retry waits between these connections give a failover
+ * time to end. A broker address whose streams were ever confirmed never counts as without them.
  */
 export const STREAM_REFUSALS_BEFORE_PLAIN = 3;
+/** How soon after the streams' subscriptions the broker's close counts as their refusal. */
+export const STREAM_REFUSAL_WINDOW_MS = 2000;
+/**
+ * On the plain topics after the broker refused the streams, how often they are tried again, on a
+ * short connection of their own: once the broker confirms them, the app goes back to them.
+ */
+export const STREAM_PROBE_INTERVAL_MS = 60_000;
 
 export interface BrokerConnectionPorts {
   store: LocalStore;
@@ -49,6 +58,11 @@ export interface BrokerConnectionPorts {
   session?: StreamSession;
   /** The wanted connection cannot be made (refused, no usable address): nothing is tried until the next `conf_mq`. */
   gaveUp?: () => void;
+  /**
+   * The clock of the broker at this address, epoch seconds (see broker-clock.ts), where a new
+   * install starts reading; without it, or when it cannot be read, from what comes next.
+   */
+  brokerClock?: (address: string) => Promise<number | undefined>;
 }
 
 export interface BrokerConnection {
@@ -93,8 +107,13 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
   let streamsUnconfirmed = false;
   /** Whether the session rides on `mqclient` while it reads the plain topics. */
   let plainSession = false;
-  /** Connections in a row that ended with their stream subscriptions unconfirmed. */
+  /** When `mqclient`'s stream subscriptions were sent; undefined while none are. */
+  let streamsSubscribedAt: number | undefined;
+  /** Connections in a row that the broker closed right after their stream subscriptions. */
   let streamRefusals = 0;
+  /** Bumped to forget the pending probe of the streams. */
+  let probeNumber = 0;
+  let probePending = false;
   /** A `conf_mq` of this run asked for a connection, and the broker has not refused it since. */
   let wanted = false;
   let online = true;
@@ -135,7 +154,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
           return;
         }
         connectedAt = clock();
-        subscribe(client, connected);
+        subscribe(client, connected, address);
       },
       onError: (failure) => {
         // Only the end of the live client counts, and only once.
@@ -144,11 +163,21 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     });
   }
 
-  function subscribe(client: BrokerClient, connected: BrokerConnected): void {
-    const streams = streamRefusals < STREAM_REFUSALS_BEFORE_PLAIN && subscriptionKindFor(connected) === 'stream';
-    if (!streams) {
+  function subscribe(client: BrokerClient, connected: BrokerConnected, address: string): void {
+    const kind = subscriptionKindFor(connected);
+    if (kind === 'plain' || streamRefusals >= STREAM_REFUSALS_BEFORE_PLAIN) {
+      // A broker whose streams may yet come back: what the plain topics bring is remembered, so
+      // that the streams' reading takes none of it again.
+      const remember = kind === 'stream';
+      if (remember && !probePending) probeStreamsLater();
       for (const destination of BROKER_TOPICS)
-        client.subscribe({ ...plainSubscription(destination), onMessage: ({ body }) => take({ body }) });
+        client.subscribe({
+          ...plainSubscription(destination),
+          onMessage: ({ body }) => {
+            take({ body });
+            if (remember) notePlainTaken(store, destination, body);
+          },
+        });
       // Reading live, with no position to report: the gateway still hears that the phone is here.
       const session = ports.session;
       if (session !== undefined)
@@ -163,7 +192,10 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     streamsUnconfirmed = true;
     void Promise.all([ports.installId(), ports.session?.prepare()]).then(([installId]) => {
       if (client !== mqclient || !clientUp) return;
+      streamsSubscribedAt = clock();
       let unconfirmed = BROKER_TOPICS.length;
+      let brokerTime: Promise<number | undefined> | undefined;
+      const brokerNow = () => (brokerTime ??= ports.brokerClock?.(address) ?? Promise.resolve(undefined));
       readers = BROKER_TOPICS.map((destination) =>
         startStreamReader({
           client,
@@ -172,13 +204,14 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
           store,
           diagnosticLog,
           delay,
-          clock,
           random,
           take,
+          brokerNow,
           subscribed: () => {
             if (client !== mqclient || --unconfirmed > 0) return;
             streamsUnconfirmed = false;
             streamRefusals = 0;
+            noteStreamsConfirmed(store, address);
             ports.session?.confirmed(client, installId);
           },
         }),
@@ -195,23 +228,96 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
     clientUp = false;
     connectedAt = undefined;
     streamsUnconfirmed = false;
+    streamsSubscribedAt = undefined;
   }
 
-  /** The broker closed every connection that subscribed the streams: it has none. */
-  function noteStreamRefusal(address: string): void {
-    streamRefusals += 1;
+  /**
+   * A connection with unconfirmed stream subscriptions ended: the streams count as refused only
+   * when the broker itself closed it right after their subscriptions.
+   */
+  function weighStreamRefusal(failure: BrokerFailure, address: string): void {
+    const refusedNow =
+      streamsSubscribedAt !== undefined &&
+      clock() - streamsSubscribedAt <= STREAM_REFUSAL_WINDOW_MS &&
+      closedByBroker(failure) &&
+      !streamsConfirmedAt(store, address);
+    streamRefusals = refusedNow ? streamRefusals + 1 : 0;
     if (streamRefusals !== STREAM_REFUSALS_BEFORE_PLAIN) return;
     diagnosticLog.error(
       `The broker at ${address} closed the connection at each subscription of the streams ` +
         `${BROKER_TOPICS.map(streamOf).join(' and ')}: the platform has not set them up. ` +
-        'Subscribing the plain topics: what is published while the phone is away is lost to it.',
+        'Subscribing the plain topics, and trying the streams again every minute.',
     );
+  }
+
+  function probeStreamsLater(): void {
+    const number = ++probeNumber;
+    probePending = true;
+    delay(() => {
+      if (number !== probeNumber) return;
+      const address = storedAddress();
+      if (wanted && address !== undefined) probeStreams(address, number);
+      else probePending = false;
+    }, STREAM_PROBE_INTERVAL_MS);
+  }
+
+  function forgetProbe(): void {
+    probeNumber += 1;
+    probePending = false;
+  }
+
+  /**
+   * Subscribes the streams on a short connection of their own, never on the one that carries the
+   * plain topics: once the broker confirms them, the app reads the streams again.
+   */
+  function probeStreams(address: string, number: number): void {
+    const probe = clients.create(address);
+    let over = false;
+    const finish = (found: boolean) => {
+      if (over) return;
+      over = true;
+      probe.disconnect();
+      if (number !== probeNumber) return;
+      probePending = false;
+      if (!wanted) return;
+      if (!found) {
+        probeStreamsLater();
+        return;
+      }
+      diagnosticLog.log(`The broker at ${address} has the streams now: reading them again.`);
+      streamRefusals = 0;
+      if (storedAddress() !== address) return;
+      mqclient?.disconnect();
+      dropClient();
+      forgetPendingTimer();
+      retries = 0;
+      open(address);
+    };
+    probe.connect({
+      login: credentials.login,
+      passcode: credentials.passcode,
+      onConnect: () => {
+        void ports.installId().then((installId) => {
+          let unconfirmed = BROKER_TOPICS.length;
+          for (const destination of BROKER_TOPICS)
+            probe.subscribe({
+              ...streamSubscription(destination, installId, { from: 'next' }, 0),
+              // Nothing is taken here, nor acknowledged: the connection ends at once.
+              onMessage: () => undefined,
+              onSubscribed: () => {
+                if (--unconfirmed === 0) finish(true);
+              },
+            });
+        });
+      },
+      onError: () => finish(false),
+    });
   }
 
   function ended(failure: BrokerFailure): void {
     diagnosticLog.log(`${CONNECT_ERROR_PREFIX}${failure.message}`);
     const connectedFor = connectedAt === undefined ? undefined : clock() - connectedAt;
-    if (streamsUnconfirmed) noteStreamRefusal(storedAddress() ?? '');
+    if (streamsUnconfirmed) weighStreamRefusal(failure, storedAddress() ?? '');
     dropClient();
     if (isFinal(failure, connectedFor !== undefined)) {
       wanted = false;
@@ -281,6 +387,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       retries = 0;
       // A new conf_mq may name another broker: whether it has streams is found out afresh.
       streamRefusals = 0;
+      forgetProbe();
       // Also cancels a pending retry, and the wait of an earlier conf_mq: the last call connects.
       after('conf-wait', RECONNECT_WAIT_MS, () => {
         open(address);
@@ -310,6 +417,7 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       const closed = closeAfter(clientUp ? ports.session?.goodbye() : undefined);
       dropClient();
       forgetPendingTimer();
+      forgetProbe();
       await closed;
     },
 
@@ -318,9 +426,21 @@ export function createBrokerConnection(ports: BrokerConnectionPorts): BrokerConn
       dropClient();
       wanted = false;
       forgetPendingTimer();
+      forgetProbe();
       removePositions(store);
     },
   };
+}
+
+/**
+ * Whether the broker ended the connection with a clean close of its own ("STOMP died", code 1000),
+ * as RabbitMQ does at a subscription to a stream it does not have (its ERROR frame, "no queue", is
+ * seldom read before the close); a lost network gives no close frame (1006), and the client's own
+ * heartbeat check closes with another code.
+ */
+function closedByBroker(failure: BrokerFailure): boolean {
+  if (failure.kind === 'stomp-error') return /\bno queue\b/i.test(failure.message);
+  return failure.kind === 'websocket-closed' && /\(code 1000\b/.test(failure.message);
 }
 
 /**

@@ -4,6 +4,7 @@ import { ProtectedStorage } from '../platform/testing/protected-storage';
 import { GATEWAY_REFUSALS } from './gateway-link';
 import { REGISTRATION_DESTINATION, REPORT_DESTINATION, REPORT_INTERVAL_MS } from './gateway-protocol';
 import { IdentityEntries } from './install-id';
+import { fingerprintOf } from './stream-identity';
 import { alertKeyOf } from './streams';
 import {
   FakeRemotePush,
@@ -240,10 +241,12 @@ describe('the push gateway link', () => {
 
   it('stores and counts a message the gateway already alerted, without a second alert', async () => {
     const harness = app();
+    const taken = notificationBody({ message_title: 'taken before' });
+    const takenAt = streams.publish(MESSAGES, taken);
     const offset = streams.publish(MESSAGES, notificationBody({ message_title: 'while away' }));
     streams.publish(MESSAGES, notificationBody({ message_title: 'after' }));
     remotePush.delivered.add(alertKeyOf(MESSAGES, offset));
-    harness.store.writeJson(StoreKeys.streamPositionMessage, { since: 0 });
+    harness.store.writeJson(StoreKeys.streamPositionMessage, { offset: takenAt, fingerprint: fingerprintOf(taken) });
     const client = await connect();
     client.pump();
     await harness.settled();

@@ -16,7 +16,7 @@ import {
 import type { InstallIdentity } from './install-id';
 import type { InstallSigner } from './install-signing';
 import { failureText } from './ports';
-import { readPosition } from './stream-positions';
+import { readStanding } from './stream-positions';
 import { BROKER_TOPICS, streamOf } from './streams';
 
 /** Connections ended before the broker confirmed what the app sent the gateway, after which it counts as refusing it. */
@@ -131,9 +131,9 @@ export function createGatewayLink({
   function positionsNow(): Record<string, ReportedPosition> {
     const positions: Record<string, ReportedPosition> = {};
     for (const destination of BROKER_TOPICS) {
-      const standing = readPosition(store, destination);
-      if (standing !== undefined && 'offset' in standing)
-        positions[streamOf(destination)] = { offset: standing.offset, fingerprint: standing.fingerprint };
+      const { position } = readStanding(store, destination);
+      if (position !== undefined)
+        positions[streamOf(destination)] = { offset: position.offset, fingerprint: position.fingerprint };
     }
     return positions;
   }

@@ -3,11 +3,13 @@ import type { BackgroundKeepAlive } from '../platform/background-keep-alive';
 import type { BackgroundTime } from '../platform/background-time';
 import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { HttpGet } from '../platform/http-client';
 import type { NetworkStatus } from '../platform/network-status';
 import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
 import { createAlerting } from './alerting';
+import { brokerSeconds } from './broker-clock';
 import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
 import { createFrameRouter } from './frame-router';
@@ -53,6 +55,8 @@ export interface PushPorts {
   backgroundTime?: BackgroundTime;
   /** The phone's remote alerts (`REMOTE_PUSH`), through which the push gateway reaches it; none unless given. */
   remotePush?: RemotePush;
+  /** The phone's native HTTP (`HTTP_GET`), which reads the broker's clock where a new install starts its streams. */
+  http?: HttpGet;
 }
 
 /** The push operations of `AppModule`. */
@@ -96,6 +100,7 @@ export interface PushService {
 export function createPushService(ports: PushPorts): PushService {
   const { store, brokerClients, brokerCredentials, alerts, diagnosticLog, log, network, keepAlive, secureStorage } =
     ports;
+  const { http } = ports;
   const clock = ports.clock ?? (() => Date.now());
   const delay = ports.delay ?? ((handler, ms) => void setTimeout(handler, ms));
   const random = ports.random ?? Math.random;
@@ -143,6 +148,7 @@ export function createPushService(ports: PushPorts): PushService {
     take,
     session: gateway,
     gaveUp: () => keepAliveWanted(false),
+    ...(http === undefined ? {} : { brokerClock: (address: string) => brokerSeconds(http, address) }),
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
 

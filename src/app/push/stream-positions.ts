@@ -1,18 +1,30 @@
 import type { LocalStore } from '../store/local-store';
 import { StoreKeys, type StoreKey } from '../store/store-keys';
+import { fingerprintOf, type StreamIdentity, type TakenFrame } from './stream-identity';
 
-/** The last frame the app took from a topic's stream: its offset and a fingerprint of its body. */
-export interface StreamPosition {
-  readonly offset: number;
-  readonly fingerprint: string;
-}
+export { fingerprintOf } from './stream-identity';
 
 /**
- * Where the app stands in a stream: after the frame it took last, or, before it took any, at
- * the time it first read the stream (epoch seconds), so that what is published while its first
- * connection is down is not lost either.
+ * What the app took from the plain topic, remembered at most this many messages back: on the way
+ * back to the stream these are recognised there and not taken again.
  */
-export type StreamStanding = StreamPosition | { readonly since: number };
+export const PLAIN_TAKEN_REMEMBERED = 1000;
+
+/** Where the app stands in a topic's stream. */
+export interface StreamStanding {
+  /** The last frame taken from the stream (and the one before it); none before the install took any. */
+  readonly position?: StreamIdentity;
+  /**
+   * Before the install took any: the broker's clock (epoch seconds) when it first read the stream,
+   * so that what is published while its first connection is down is not lost either.
+   */
+  readonly since?: number;
+  /**
+   * The fingerprints of the messages taken from the plain topic since, oldest first: the
+   * stream holds them too, in the same order, and they are not taken from it again.
+   */
+  readonly plainTaken: readonly string[];
+}
 
 /** The store key of each topic's position. */
 const POSITION_KEYS: ReadonlyMap<string, StoreKey> = new Map([
@@ -26,44 +38,67 @@ function positionKeyOf(destination: string): StoreKey {
   return key;
 }
 
-/** The stored standing; undefined when there is none or it cannot be read (read from `next` then). */
-export function readPosition(store: LocalStore, destination: string): StreamStanding | undefined {
+/** The stored standing; no position when there is none or it cannot be read. */
+export function readStanding(store: LocalStore, destination: string): StreamStanding {
   const read = store.readObject(positionKeyOf(destination));
-  if (read.kind !== 'value') return undefined;
-  const { offset, fingerprint, since } = read.value;
-  if (typeof since === 'number' && Number.isSafeInteger(since) && since >= 0) return { since };
+  if (read.kind !== 'value') return { plainTaken: [] };
+  const { offset, fingerprint, previousOffset, previousFingerprint, plainTaken, since } = read.value;
+  const taken = Array.isArray(plainTaken)
+    ? plainTaken.filter((entry): entry is string => typeof entry === 'string')
+    : [];
+  const last = takenFrame(offset, fingerprint);
+  if (last === undefined)
+    return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0
+      ? { since, plainTaken: taken }
+      : { plainTaken: taken };
+  const previous = takenFrame(previousOffset, previousFingerprint);
+  const position = previous !== undefined && previous.offset < last.offset ? { ...last, previous } : last;
+  return { position, plainTaken: taken };
+}
+
+function takenFrame(offset: unknown, fingerprint: unknown): TakenFrame | undefined {
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) return undefined;
   if (typeof fingerprint !== 'string') return undefined;
   return { offset, fingerprint };
 }
 
-/** Notes a frame as taken. Written with whatever the frame changed, in the same store write. */
-export function writePosition(store: LocalStore, destination: string, position: StreamPosition): void {
-  store.writeJson(positionKeyOf(destination), { offset: position.offset, fingerprint: position.fingerprint });
+/** Writes the standing. Written with whatever the frame taken changed, in the same store write. */
+export function writeStanding(
+  store: LocalStore,
+  destination: string,
+  { position, since, plainTaken }: StreamStanding,
+): void {
+  store.writeJson(positionKeyOf(destination), {
+    ...(position === undefined ? {} : { offset: position.offset, fingerprint: position.fingerprint }),
+    ...(position !== undefined || since === undefined ? {} : { since }),
+    ...(position?.previous === undefined
+      ? {}
+      : { previousOffset: position.previous.offset, previousFingerprint: position.previous.fingerprint }),
+    ...(plainTaken.length === 0 ? {} : { plainTaken }),
+  });
 }
 
-/** Notes when the app started reading a stream it has taken nothing from yet. */
-export function writeSince(store: LocalStore, destination: string, since: number): void {
-  store.writeJson(positionKeyOf(destination), { since });
+/** Notes a message taken from the plain topic, in the same store write as what it changed. */
+export function notePlainTaken(store: LocalStore, destination: string, body: string): void {
+  const standing = readStanding(store, destination);
+  const plainTaken = [...standing.plainTaken, fingerprintOf(body)].slice(-PLAIN_TAKEN_REMEMBERED);
+  writeStanding(store, destination, { ...standing, plainTaken });
 }
 
 export function removePositions(store: LocalStore): void {
   for (const key of POSITION_KEYS.values()) store.remove(key);
 }
 
-/**
- * A short fingerprint of a frame's body (53-bit hash, hex): enough to tell the frame at an
- * offset from another one there, which is all it is asked.
- */
-export function fingerprintOf(body: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let index = 0; index < body.length; index++) {
-    const code = body.charCodeAt(index);
-    h1 = Math.imul(h1 ^ code, 2654435761);
-    h2 = Math.imul(h2 ^ code, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
+/** Whether the broker at this address ever confirmed the streams' subscriptions. */
+export function streamsConfirmedAt(store: LocalStore, address: string): boolean {
+  const read = store.readArray(StoreKeys.streamBrokers);
+  return read.kind === 'value' && read.value.includes(address);
+}
+
+/** Notes that the broker at this address has the streams: it is never taken for one without. */
+export function noteStreamsConfirmed(store: LocalStore, address: string): void {
+  if (streamsConfirmedAt(store, address)) return;
+  const read = store.readArray(StoreKeys.streamBrokers);
+  const known = read.kind === 'value' ? read.value.filter((entry) => typeof entry === 'string') : [];
+  store.writeJson(StoreKeys.streamBrokers, [...known, address]);
 }

@@ -1,7 +1,7 @@
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
-import { RECONNECT_WAIT_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
-import { POSITION_CHECK_WAIT_MS } from './stream-reader';
+import { RECONNECT_WAIT_MS, STREAM_PROBE_INTERVAL_MS, STREAM_REFUSALS_BEFORE_PLAIN } from './broker-connection';
+import { HELD_FRAMES_MAX, POSITION_CHECK_WAIT_MS } from './stream-reader';
 import { FixedNotificationIds, notificationIdOf } from './streams';
 import { STREAM_PREFETCH } from './subscription-plan';
 import {
@@ -119,8 +119,9 @@ describe('reading the streams', () => {
     await drain(harness, second);
 
     expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    // Then from the last two frames taken.
     expect(streamStarts(first)).toEqual(['next', 'next']);
-    expect(streamStarts(second)).toEqual(['offset=2', expect.stringMatching(/^timestamp=\d+$/)]);
+    expect(streamStarts(second)).toEqual(['offset=1', 'next']);
     expect(harness.json(StoreKeys.streamPositionMessage)).toMatchObject({ offset: 4 });
     const messageWrites = harness.engine.writes.filter((changes) => changes.some((c) => c.table === 'messages'));
     for (const changes of messageWrites) {
@@ -245,6 +246,24 @@ describe('reading the streams', () => {
       expect(errors(harness)).toEqual([expect.stringContaining('sent nothing at offset 2')]);
     });
 
+    it(`made anew with more than ${HELD_FRAMES_MAX} messages, still shorter: holds no more than that, and takes them all once, in order`, async () => {
+      const harness = await awayAfter(Array.from({ length: HELD_FRAMES_MAX + 500 }, (_, index) => `m${index}`));
+      streams.makeAnew(MESSAGES);
+      const newer = Array.from({ length: HELD_FRAMES_MAX + 100 }, (_, index) => `n${index}`);
+      publishMessages(...newer);
+      const client = await connect();
+      for (let wait = 0; wait < 4; wait++) {
+        await drain(harness, client);
+        await vi.advanceTimersByTimeAsync(POSITION_CHECK_WAIT_MS);
+      }
+      await drain(harness, client);
+
+      expect(storedTitles(harness).slice(HELD_FRAMES_MAX + 500)).toEqual(newer);
+      expect(errors(harness)).toEqual([
+        expect.stringContaining(`though it sent ${HELD_FRAMES_MAX} messages before it`),
+      ]);
+    });
+
     it('trimmed past the position: says so and takes what is left, once', async () => {
       const harness = await awayAfter(['m1', 'm2']);
       publishMessages('m3', 'm4', 'm5');
@@ -290,7 +309,7 @@ describe('reading the streams', () => {
     const restarted = app(harness);
     const second = await connect();
     expect(second.subscriptions[0]?.id).toBe(firstId);
-    expect(streamStarts(second)).toEqual(['offset=0', expect.stringMatching(/^timestamp=\d+$/)]);
+    expect(streamStarts(second)).toEqual(['offset=0', 'next']);
 
     restarted.secureStorage.deviceBound.clear();
     app(restarted);
@@ -298,15 +317,77 @@ describe('reading the streams', () => {
     expect(third.subscriptions[0]?.id).not.toBe(firstId);
   });
 
-  it(`subscribes the plain topics once the broker closed the streams' subscriptions ${STREAM_REFUSALS_BEFORE_PLAIN} times`, async () => {
-    const harness = app();
-    for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
-      const client = await connect(attempt === 0 ? RECONNECT_WAIT_MS : 2 ** (attempt - 1) * 1000);
-      client.failConnection({ kind: 'websocket-closed', message: 'closed (code 1000, STOMP died)' });
-    }
-    const plain = await connect(2 ** (STREAM_REFUSALS_BEFORE_PLAIN - 1) * 1000);
+  describe('the plain topics only on the evidence of a broker without streams', () => {
+    const BROKER_CLOSE = {
+      kind: 'websocket-closed',
+      message: 'WebSocket to ws://x/stomp closed (code 1000, STOMP died)',
+    } as const;
+    const NETWORK_LOSS = { kind: 'websocket-closed', message: 'WebSocket to ws://x/stomp closed (code 1006)' } as const;
 
-    expect(plain.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
-    expect(harness.diagnosticLog.texts('error')).toEqual([expect.stringContaining('the platform has not set them up')]);
+    it.each([
+      ['the broker closing each at once', BROKER_CLOSE, 0, false, 'plain'],
+      ['a network lost at each', NETWORK_LOSS, 0, false, 'stream'],
+      [
+        'the broker closing each only after a while, as a cluster failing over may',
+        BROKER_CLOSE,
+        3000,
+        false,
+        'stream',
+      ],
+      ['the broker closing each at once, where it confirmed the streams before', BROKER_CLOSE, 0, true, 'stream'],
+    ] as const)(
+      `after ${STREAM_REFUSALS_BEFORE_PLAIN} connections ended at their stream subscriptions by %s: reads the %s`,
+      async (_case, failure, afterMs, confirmedBefore, kind) => {
+        const harness = app();
+        if (confirmedBefore) {
+          const earlier = await connect();
+          earlier.confirmSubscriptions();
+          earlier.lose();
+        }
+        for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
+          const client = await connect(attempt === 0 && !confirmedBefore ? RECONNECT_WAIT_MS : 2 ** attempt * 1000);
+          await vi.advanceTimersByTimeAsync(afterMs);
+          client.failConnection(failure);
+        }
+        const last = await connect(2 ** STREAM_REFUSALS_BEFORE_PLAIN * 1000);
+
+        if (kind === 'plain') {
+          expect(last.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
+          expect(harness.diagnosticLog.texts('error')).toEqual([
+            expect.stringContaining('the platform has not set them up'),
+          ]);
+        } else {
+          expect(last.destinations.every((destination) => destination.startsWith('/amq/queue/'))).toBe(true);
+          expect(harness.diagnosticLog.texts('error')).toEqual([]);
+        }
+      },
+    );
+
+    it('tries the streams again on a connection of their own, and reads them once the broker confirms them', async () => {
+      app();
+      for (let attempt = 0; attempt < STREAM_REFUSALS_BEFORE_PLAIN; attempt++) {
+        const client = await connect(attempt === 0 ? RECONNECT_WAIT_MS : 2 ** (attempt - 1) * 1000);
+        client.failConnection(BROKER_CLOSE);
+      }
+      const plain = await connect(2 ** (STREAM_REFUSALS_BEFORE_PLAIN - 1) * 1000);
+      await vi.advanceTimersByTimeAsync(STREAM_PROBE_INTERVAL_MS);
+      const probe = clients.last;
+      probe.acceptConnection(RABBITMQ_CONNECTED);
+      await vi.advanceTimersByTimeAsync(0);
+      // The plain topics' connection carries no stream subscription, whatever the probe does.
+      expect(plain.destinations).toEqual(['/topic/message', '/topic/IndicatorEarlyWarning']);
+      probe.failConnection(BROKER_CLOSE);
+      await vi.advanceTimersByTimeAsync(STREAM_PROBE_INTERVAL_MS);
+      const second = clients.last;
+      second.acceptConnection(RABBITMQ_CONNECTED);
+      await vi.advanceTimersByTimeAsync(0);
+      second.confirmSubscriptions();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(plain.disconnected).toBe(true);
+      expect(second.disconnected).toBe(true);
+      const streamsAgain = await connect(0);
+      expect(streamsAgain.destinations.every((destination) => destination.startsWith('/amq/queue/'))).toBe(true);
+    });
   });
 });

@@ -18,12 +18,15 @@ export const STREAM_PREFETCH = 500;
 /** The subscription part the connection fills in with its handlers. */
 export type PlannedSubscription = Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>;
 
-/** Where a stream is read from: right after the last message taken, or what comes from now on. */
+/**
+ * Where a stream is read from: at an offset the app knows, from a time of the broker's clock
+ * (epoch seconds), at the stream's first message, or what comes after the subscription.
+ */
 export type StreamStart =
   | { readonly from: 'offset'; readonly offset: number }
   | { readonly from: 'timestamp'; readonly seconds: number }
-  | { readonly from: 'next' }
-  | { readonly from: 'first' };
+  | { readonly from: 'first' }
+  | { readonly from: 'next' };
 
 /** The `x-stream-offset` header of a start: RabbitMQ needs "offset=N", a bare number means something else. */
 function streamOffsetHeader(start: StreamStart): string {

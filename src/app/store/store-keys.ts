@@ -14,9 +14,15 @@ export const StoreKeys = {
   accountSettings: 'account-settings',
   /** This install's random id, made once and kept across logouts: it names its subscriptions. */
   installId: 'install_id',
-  /** Where the app stands in each topic's stream: `{offset, fingerprint}` of the last frame taken. */
+  /**
+   * Where the app stands in each topic's stream: `{offset, fingerprint}` of the last frame taken,
+   * `previousOffset` / `previousFingerprint` of the one before, and `plainTaken`, what was taken
+   * from the plain topic since.
+   */
   streamPositionMessage: 'stream_position_message',
   streamPositionIndicatorEarlyWarning: 'stream_position_IndicatorEarlyWarning',
+  /** The broker addresses whose streams the broker ever confirmed: never taken for brokers without streams. */
+  streamBrokers: 'stream_brokers',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

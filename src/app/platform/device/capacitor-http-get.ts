@@ -28,6 +28,11 @@ export class CapacitorHttpGet implements HttpGet {
       connectTimeout: HTTP_TIMEOUT_MS,
       readTimeout: HTTP_TIMEOUT_MS,
     });
-    return answerFromNative(this.platform, answer);
+    return { ...answerFromNative(this.platform, answer), headers: lowerCaseNames(answer.headers) };
   }
+}
+
+/** Header names arrive as the server spelled them on Android and in lower case on iOS. */
+function lowerCaseNames(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), String(value)]));
 }

@@ -21,6 +21,12 @@ export interface BrokerRelay {
   /** Drops every relayed connection at once, as a lost network would; new ones are taken as before. */
   cut(): void;
   /**
+   * The next `count` relayed connections are dropped right after the app's first stream
+   * SUBSCRIBE has gone to the broker, before its RECEIPT can come back: a network lost at that
+   * moment. Resolves once all of them were.
+   */
+  cutAfterStreamSubscribe(count: number): Promise<void>;
+  /**
    * Stops carrying anything on the relayed connections without closing them: a half-open
    * connection, as when a phone's network vanishes without a word. New ones are taken as before.
    */
@@ -41,6 +47,10 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
   /** Broker-side sockets kept open after their phone side was dropped. */
   const orphans = new Set<Socket>();
   const attempts: { at: number; refused: boolean }[] = [];
+  /** Connections still to be cut at their stream SUBSCRIBE, and who waits until none are. */
+  let cutsLeft = 0;
+  let cutsPending = 0;
+  let cutsDone: (() => void) | undefined;
   const server = createServer((inbound) => {
     inbound.on('error', () => undefined);
     attempts.push({ at: Date.now(), refused: relay.mode === 'refuse' });
@@ -66,6 +76,25 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
     const pair: [Socket, Socket] = [inbound, outbound];
     pairs.add(pair);
     inbound.on('close', () => pairs.delete(pair));
+    if (cutsLeft > 0) {
+      // Only a WebSocket is cut (not, say, a plain HTTP request on the same port).
+      let frames: ((chunk: Buffer) => string[]) | undefined;
+      inbound.on('data', (chunk: Buffer) => {
+        if (frames === undefined && cutsLeft > 0 && /\r\nupgrade: websocket\r\n/i.test(chunk.toString('latin1'))) {
+          cutsLeft -= 1;
+          frames = clientFrames();
+        }
+        const texts = frames?.(chunk) ?? [];
+        outbound.write(chunk, () => {
+          if (!texts.some((text) => /^SUBSCRIBE\n[^]*destination:\/amq\/queue\//.test(text))) return;
+          inbound.destroy();
+          outbound.destroy();
+          if (--cutsPending === 0) cutsDone?.();
+        });
+      });
+      outbound.pipe(inbound);
+      return;
+    }
     inbound.pipe(outbound).pipe(inbound);
   });
   const relay: BrokerRelay = {
@@ -78,6 +107,11 @@ export function startBrokerRelay(broker: URL, mode: BrokerRelay['mode'] = 'relay
     brokerSidePorts,
     cut: () => {
       for (const socket of sockets) socket.destroy();
+    },
+    cutAfterStreamSubscribe: (count) => {
+      cutsLeft = count;
+      cutsPending = count;
+      return new Promise((resolve) => (cutsDone = resolve));
     },
     freeze: () => {
       for (const [inbound, outbound] of pairs) {
@@ -192,5 +226,45 @@ export function webSocketsToVirtualHost(virtualHost: string): (url: string, prot
           : data,
       );
     return socket;
+  };
+}
+
+/**
+ * Reads the texts of the WebSocket frames a client sends (masked, after its HTTP upgrade request),
+ * chunk by chunk: each call returns the frames completed by that chunk.
+ */
+function clientFrames(): (chunk: Buffer) => string[] {
+  let buffered = Buffer.alloc(0);
+  let upgraded = false;
+  return (chunk) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    if (!upgraded) {
+      const end = buffered.indexOf('\r\n\r\n');
+      if (end < 0) return [];
+      upgraded = true;
+      buffered = buffered.subarray(end + 4);
+    }
+    const texts: string[] = [];
+    for (;;) {
+      if (buffered.length < 2) return texts;
+      let length = buffered[1] & 0x7f;
+      let at = 2;
+      if (length === 126) {
+        if (buffered.length < 4) return texts;
+        length = buffered.readUInt16BE(2);
+        at = 4;
+      } else if (length === 127) {
+        if (buffered.length < 10) return texts;
+        length = Number(buffered.readBigUInt64BE(2));
+        at = 10;
+      }
+      const masked = (buffered[1] & 0x80) !== 0;
+      const start = at + (masked ? 4 : 0);
+      if (buffered.length < start + length) return texts;
+      const payload = Buffer.from(buffered.subarray(start, start + length));
+      if (masked) for (let index = 0; index < length; index++) payload[index] ^= buffered[at + (index % 4)];
+      texts.push(payload.toString('utf8'));
+      buffered = buffered.subarray(start + length);
+    }
   };
 }

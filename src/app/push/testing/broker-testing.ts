@@ -1,6 +1,7 @@
 import { Client } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory, BrokerSubscribeOptions } from '../../platform/broker-client';
+import type { HttpGet } from '../../platform/http-client';
 
 /** The `conf_mq` record the page would store for a broker address. */
 export function mqConfFor(url: URL): string {
@@ -57,6 +58,8 @@ export class ObservedBrokerClients implements BrokerClientFactory {
   readonly subscriptions: Omit<BrokerSubscribeOptions, 'onMessage' | 'onSubscribed'>[] = [];
   /** The id of every subscription the app ended. */
   readonly unsubscriptions: string[] = [];
+  /** The destination of every frame the app sent. */
+  readonly sentTo: string[] = [];
 
   private readonly inner: BrokerClientFactory;
   /** Set when the test ended: the app's later reconnection attempts then go nowhere. */
@@ -90,7 +93,10 @@ export class ObservedBrokerClients implements BrokerClientFactory {
         this.unsubscriptions.push(id);
         client.unsubscribe(id);
       },
-      send: (options) => client.send(options),
+      send: (options) => {
+        this.sentTo.push(options.destination);
+        client.send(options);
+      },
       disconnect: () => client.disconnect(),
     };
   }
@@ -163,3 +169,14 @@ export function brokerUrlFromEnvironment(): URL {
   }
   return url;
 }
+
+/**
+ * The phone's native HTTP as the tests have it: Node's fetch, which, like the phone's and unlike a
+ * browser's, reads the headers of an answer without CORS headers (such as the broker's clock).
+ */
+export const nodeHttp: HttpGet = {
+  async get(url) {
+    const response = await fetch(url, { cache: 'no-store' });
+    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
+  },
+};

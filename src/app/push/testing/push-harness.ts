@@ -5,6 +5,7 @@ import { StoreKeys } from '../../store/store-keys';
 import type { BrokerClientFactory, BrokerCredentials } from '../../platform/broker-client';
 import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { BackgroundTime } from '../../platform/background-time';
+import type { HttpGet } from '../../platform/http-client';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { RemotePush } from '../../platform/remote-push';
 import type { RandomBytes } from '../install-id';
@@ -58,6 +59,10 @@ export interface PushHarnessOptions {
   signing?: SigningCrypto;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
+  /** The phone's clock; the real one unless given. */
+  clock?: () => number;
+  /** The phone's native HTTP; none unless given. */
+  http?: HttpGet;
 }
 
 /** The push service over fakes of the phone's facilities. */
@@ -75,6 +80,8 @@ export function createPushHarness({
   remotePush,
   signing = new FakeSigning(),
   restartFrom,
+  clock,
+  http,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
   const { store, engine } =
@@ -99,6 +106,8 @@ export function createPushHarness({
     backgroundTime,
     remotePush,
     signing,
+    clock,
+    http,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
