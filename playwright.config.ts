@@ -17,6 +17,8 @@ const HOST_TESTS = [
   // The agent clearing a page's storage before its scripts run, across redirects.
   'preview-page-agent.spec.ts',
   'push-reconnect.spec.ts',
+  // The shade's refreshes and its delivered list racing a backlog's frames.
+  'push-shade.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
   'screens-on-demand.spec.ts',

@@ -223,6 +223,10 @@ describe('the shade of message notifications', () => {
 
       expect(app.shade()).toEqual({ own: ['b37', 'b38', 'b39'], summary: burstSummaryText(537) });
       expect(app.mostShown()).toBeLessThanOrEqual(4);
+      // Each backlog buzzes once, after its first notification is up.
+      const kinds = app.alerts.calls.map(({ kind }) => kind).filter((kind) => kind !== 'delivered');
+      expect(kinds.filter((kind) => kind === 'vibrate')).toHaveLength(2);
+      expect(kinds.slice(0, 2)).toEqual(['notify', 'vibrate']);
     },
   );
 
@@ -256,16 +260,6 @@ describe('the shade of message notifications', () => {
 
     await app.messages('o', 2);
     expect(app.shade()).toEqual({ own: ['n0', 'o0', 'o1'], summary: burstSummaryText(2) });
-  });
-
-  it('takes nothing for dismissed that the phone had not yet shown when its list was read', async () => {
-    const app = phone();
-    // The phone posts on its own time: its first lists do not have the app's notifications yet.
-    vi.spyOn(app.alerts, 'delivered').mockResolvedValueOnce([]).mockResolvedValueOnce([]);
-    await app.messages('m', 10);
-    await app.messages('n', 1);
-
-    expect(app.shade()).toEqual({ own: ['m8', 'm9', 'n0'], summary: burstSummaryText(8) });
   });
 
   it('takes over what an earlier run left in the shade, and leaves the service and the warnings alone', async () => {

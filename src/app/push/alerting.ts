@@ -40,7 +40,15 @@ export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }
   const clockIds = new NotificationIds();
   const vibration = onceInGap(clock);
   const beep = onceInGap(clock);
-  const shade = createMessageShade({ alerts, delay, refreshed: () => updateIconBadge() });
+  // The notifications first, then the sounds and the badge, as for a single message.
+  const shade = createMessageShade({
+    alerts,
+    delay,
+    refreshed: ({ vibrate, ring }) => {
+      sound(vibrate, ring);
+      updateIconBadge();
+    },
+  });
 
   function updateIconBadge(): void {
     // No list yet, or one that cannot be read: the badge keeps whatever it shows.
@@ -78,9 +86,8 @@ export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }
       return;
     }
     const id = stream === undefined || offset === undefined ? clockIds.next(clock()) : notificationIdOf(stream, offset);
-    // The shade and the badge follow shortly (at once for the first message after a pause).
-    shade.add({ id, title, text: content });
-    sound(isVibrate, isRing);
+    // The shade, the sounds and the badge follow shortly (at once for the first message after a pause).
+    shade.add({ id, title, text: content }, { vibrate: isVibrate, ring: isRing });
   }
 
   return { messageNoti, announceArrival, updateIconBadge };

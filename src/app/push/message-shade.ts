@@ -27,16 +27,22 @@ function summaryCountOf(text: string): number {
   return count === undefined ? 0 : Number(count);
 }
 
+/** Whether any message since the last refresh wants a vibration, a beep. */
+export interface SoundWishes {
+  vibrate: boolean;
+  ring: boolean;
+}
+
 export interface MessageShade {
   /** A new message to tell of: it gets a notification of its own, the oldest of the newest few folds into the summary. */
-  add(notification: LocalNotification): void;
+  add(notification: LocalNotification, sounds: SoundWishes): void;
 }
 
 export interface MessageShadePorts {
   alerts: DeviceAlerts;
   delay: Delay;
-  /** Called after each refresh of the shade (the badge follows the messages). */
-  refreshed: () => void;
+  /** Called after each refresh has posted, with what the messages since the one before wished for. */
+  refreshed: (sounds: SoundWishes) => void;
 }
 
 const SUMMARY_ID = FixedNotificationIds.messageSummary;
@@ -46,10 +52,10 @@ const SUMMARY_ID = FixedNotificationIds.messageSummary;
  * their own and one summary, whatever comes and however long the pauses between.
  *
  * The phone does not tell when the user dismisses a notification, so each refresh first reads the
- * phone's delivered list: a notification that an earlier list showed and this one does not was
- * dismissed (or tapped), and what it stood for counts as seen. One not yet in any list may still
- * be on its way to the shade and is not judged. The first list of a run also shows what an earlier
- * run left in the shade; it is taken over as if this run had posted it.
+ * phone's delivered list: a notification posted at an earlier refresh (at least
+ * `SUMMARY_REFRESH_MS` before, time enough for the phone to show it) that the list does not hold
+ * was dismissed or tapped, and what it stood for counts as seen. The first list of a run also
+ * shows what an earlier run left in the shade; it is taken over as if this run had posted it.
  */
 export function createMessageShade({ alerts, delay, refreshed }: MessageShadePorts): MessageShade {
   /** The newest messages not yet seen as of the last refresh, oldest first. */
@@ -59,15 +65,17 @@ export function createMessageShade({ alerts, delay, refreshed }: MessageShadePor
   /** The newest messages since the last refresh, oldest first, and how many came before them. */
   let arrivals: LocalNotification[] = [];
   let arrivedBefore = 0;
-  /** The own notifications the phone was asked to show, by id: whether a delivered list has shown it since. */
-  const posted = new Map<number, boolean>();
-  /** The number the summary on the phone shows (0: no summary), and whether a delivered list has shown it. */
-  let summary = { count: 0, confirmed: false };
+  let wished: SoundWishes = { vibrate: false, ring: false };
+  /** The ids of the own notifications the phone was asked to show and not to withdraw. */
+  const posted = new Set<number>();
+  /** The number the summary on the phone shows (0: no summary). */
+  let summaryCount = 0;
   let firstRead = true;
   let refreshDue = false;
   let refreshing = false;
 
-  function add(notification: LocalNotification): void {
+  function add(notification: LocalNotification, { vibrate, ring }: SoundWishes): void {
+    wished = { vibrate: wished.vibrate || vibrate, ring: wished.ring || ring };
     arrivals = [...withoutId(arrivals, notification.id), notification];
     if (arrivals.length > BURST_NOTIFICATIONS_SHOWN) {
       arrivals.shift();
@@ -114,55 +122,53 @@ export function createMessageShade({ alerts, delay, refreshed }: MessageShadePor
     const kept = new Set(newest.map(({ id }) => id));
     const gone = [...posted.keys()].filter((id) => !kept.has(id));
     for (const id of gone) posted.delete(id);
-    const summaryGone = folded === 0 && summary.count > 0;
-    if (summaryGone) summary = { count: 0, confirmed: false };
+    const summaryGone = folded === 0 && summaryCount > 0;
+    if (summaryGone) summaryCount = 0;
     // Withdrawn before anything new is posted, so the shade never holds more than it should.
     const calls: Promise<unknown>[] = [];
     if (gone.length > 0 || summaryGone)
       calls.push(attempt(() => alerts.withdraw(summaryGone ? [...gone, SUMMARY_ID] : gone)));
-    if (folded > 0 && folded !== summary.count) {
+    if (folded > 0 && folded !== summaryCount) {
       const text = burstSummaryText(folded);
       calls.push(attempt(() => alerts.notify({ id: SUMMARY_ID, title: BURST_SUMMARY_TITLE, text })));
-      summary = { count: folded, confirmed: summary.count > 0 && summary.confirmed };
+      summaryCount = folded;
     }
     for (const notification of newest) {
       if (posted.has(notification.id)) continue;
-      posted.set(notification.id, false);
+      posted.add(notification.id);
       calls.push(attempt(() => alerts.notify(notification)));
     }
-    refreshed();
+    const sounds = wished;
+    wished = { vibrate: false, ring: false };
+    refreshed(sounds);
     await Promise.all(calls);
   }
 
+  /** Read before anything of this refresh is posted: all it misses was posted at an earlier one. */
   function learnFrom(delivered: readonly LocalNotification[]): void {
     const shown = new Map(delivered.map((notification) => [notification.id, notification]));
     if (firstRead) takeOverEarlierRun(shown);
     firstRead = false;
-    for (const [id, confirmed] of posted) {
-      if (shown.has(id)) posted.set(id, true);
-      else if (confirmed) {
-        posted.delete(id);
-        newest = withoutId(newest, id);
-      }
+    for (const id of posted) {
+      if (shown.has(id)) continue;
+      posted.delete(id);
+      newest = withoutId(newest, id);
     }
-    if (summary.count === 0) return;
-    if (shown.has(SUMMARY_ID)) summary.confirmed = true;
-    else if (summary.confirmed) {
-      folded -= summary.count;
-      summary = { count: 0, confirmed: false };
+    if (summaryCount > 0 && !shown.has(SUMMARY_ID)) {
+      folded -= summaryCount;
+      summaryCount = 0;
     }
   }
 
   /** What an earlier run left in the shade: its messages' notifications, older than anything of this run, and its summary. */
   function takeOverEarlierRun(shown: ReadonlyMap<number, LocalNotification>): void {
     const earlier = [...shown.values()].filter(({ id }) => id >= FIXED_NOTIFICATION_IDS_END && !posted.has(id));
-    for (const { id } of earlier) posted.set(id, true);
+    for (const { id } of earlier) posted.add(id);
     newest = earlier;
     const earlierSummary = shown.get(SUMMARY_ID);
     if (earlierSummary !== undefined) {
-      const count = summaryCountOf(earlierSummary.text);
-      summary = { count, confirmed: true };
-      folded += count;
+      summaryCount = summaryCountOf(earlierSummary.text);
+      folded += summaryCount;
     }
     foldBeyondNewest();
   }

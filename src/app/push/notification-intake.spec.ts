@@ -54,12 +54,12 @@ describe('notification intake', () => {
       },
     ]);
     expect(broker.text(StoreKeys.latestNotificationMessageTime)).toBe(String(NOW));
-    // The sounds come with the message; the notification once the shade has been read.
+    // The shade is read first, to learn what the user dismissed.
     expect(broker.alerts.calls).toEqual([
       { kind: 'delivered' },
+      { kind: 'notify', notification: { id: expect.any(Number), title: '会议通知', text: '下午三点开会' } },
       { kind: 'vibrate', durationMs: 500 },
       { kind: 'beep', times: 1 },
-      { kind: 'notify', notification: { id: expect.any(Number), title: '会议通知', text: '下午三点开会' } },
       { kind: 'setBadge', count: 1 },
     ]);
     expect(signals).toBe(1);
