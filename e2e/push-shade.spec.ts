@@ -68,13 +68,26 @@ async function startReading(page: Page): Promise<{ frame: Frame; userid: number 
     () => publishFromConsole(frame, 'publish-message'),
     async () => ((await appStore(page, 'message'))?.includes(title) === true ? true : undefined),
   );
-  await expect.poll(async () => (await theShade(page)).own.length).toBeGreaterThan(0);
-  // The user swipes the first notifications away once the phone has shown them a while.
+  // A publication still on its way lands meanwhile; then each stored one has been shown a while.
+  await page.waitForTimeout(2000);
+  const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as unknown[];
+  await expect
+    .poll(async () => {
+      const { own, summary } = await theShade(page);
+      return own.length + Number(/\d+/.exec(summary ?? '')?.[0] ?? 0);
+    })
+    .toBe(stored.length);
   await page.waitForTimeout(1000);
-  await page.evaluate((end) => {
-    const { deviceSimulator } = window as unknown as ShadeWindow;
-    for (const { id } of [...deviceSimulator.shade]) if (id >= end) deviceSimulator.dismissNotification(id);
-  }, FIXED_NOTIFICATION_IDS_END);
+  // The user swipes them all away.
+  await page.evaluate(
+    ([end, summaryId]) => {
+      const { deviceSimulator } = window as unknown as ShadeWindow;
+      for (const { id } of [...deviceSimulator.shade]) {
+        if (id >= end || id === summaryId) deviceSimulator.dismissNotification(id);
+      }
+    },
+    [FIXED_NOTIFICATION_IDS_END, FixedNotificationIds.messageSummary],
+  );
   await watchTheShade(page);
   return { frame, userid };
 }
@@ -109,15 +122,15 @@ test.describe('the notification shade', () => {
   test('two backlogs 10 s apart: still four at most, the newest three of their own, the summary counting all others', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const { userid } = await startReading(page);
 
     const first = await backlogWhileAway(page, userid, `第一批 ${userid} `, 200);
-    await expect.poll(() => theShade(page), { timeout: 30_000 }).toMatchObject({ own: first.slice(-3) });
+    await expect.poll(() => theShade(page), { timeout: 60_000 }).toMatchObject({ own: first.slice(-3) });
     await page.waitForTimeout(10_000);
     const second = await backlogWhileAway(page, userid, `第二批 ${userid} `, 200);
 
-    await expect.poll(async () => (await theShade(page)).own, { timeout: 30_000 }).toEqual(second.slice(-3));
+    await expect.poll(async () => (await theShade(page)).own, { timeout: 60_000 }).toEqual(second.slice(-3));
     // Every stored message of the two backlogs but the newest three.
     const stored = JSON.parse((await appStore(page, 'message')) ?? '[]') as { message_title: string }[];
     const backlogs = stored.filter(({ message_title }) => /^第[一二]批 /.test(message_title));

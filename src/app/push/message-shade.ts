@@ -105,13 +105,17 @@ export function createMessageShade({ alerts, delay, refreshed }: MessageShadePor
 
   async function refreshWhileDue(): Promise<void> {
     refreshing = true;
-    while (refreshDue) {
-      refreshDue = false;
-      const paced = new Promise<void>((resolve) => delay(resolve, SUMMARY_REFRESH_MS));
-      await refresh();
-      await paced;
+    // A refresh that failed ends this round, not the shade: the next message starts another.
+    try {
+      while (refreshDue) {
+        refreshDue = false;
+        const paced = new Promise<void>((resolve) => delay(resolve, SUMMARY_REFRESH_MS));
+        await refresh();
+        await paced;
+      }
+    } finally {
+      refreshing = false;
     }
-    refreshing = false;
   }
 
   async function refresh(): Promise<void> {
