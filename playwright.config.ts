@@ -19,6 +19,8 @@ const HOST_TESTS = [
   'push-reconnect.spec.ts',
   // The iOS pause's background time around the socket's close at the broker.
   'pause-background-time.spec.ts',
+  // The shade's refreshes and its delivered list racing a backlog's frames.
+  'push-shade.spec.ts',
   // Page loads and broker frames racing the store's writes.
   'message-store.spec.ts',
   'screens-on-demand.spec.ts',

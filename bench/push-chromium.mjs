@@ -3,7 +3,8 @@
 //   1. intake of one notification frame with 1,000, 10,000 and 100,000 stored messages, until the
 //      store has persisted it; target ≤ 2 ms at 100,000 and 100,000 ÷ 1,000 ≤ 2;
 //   2. a 1,000-frame burst from the first publish until the store has persisted the last record,
-//      divided by the time a bare @stomp/stompjs subscriber in the page takes to receive it (≤ 3);
+//      divided by the time a bare @stomp/stompjs subscriber in the page takes to receive it: the
+//      median of the rounds, the two taking turns (≤ 1.3);
 //   3. evaluating a 10,000-item indicator batch, divided by JSON.parse of its body.
 //
 // The page runs the app's own push modules (bench/push-chromium/page.ts, bundled here with the
@@ -13,6 +14,12 @@
 //
 //   BROKER_WS_URL   the broker's Web STOMP address (default ws://127.0.0.1:$BROKER_WS_PORT/stomp, port 15699)
 //   CHROMIUM_PATH   the browser (default Debian's chromium on PATH)
+//   BURST_ROUNDS    rounds of the burst, app and bare subscriber taking turns (default 7)
+//   BURST_ONLY      1: the burst alone, without the intake and the batch
+//   BURST_PROFILE   a file: the page bundled unminified, and one more app burst profiled into it
+//                   (.cpuprofile, Chrome's sampling profiler over the DevTools protocol)
+import { writeFileSync } from 'node:fs';
+
 import { brokerUrl, median, openBenchPage } from './support/page-bench.mjs';
 
 const STORED_COUNTS = [1_000, 10_000, 100_000];
@@ -21,13 +28,15 @@ const INTAKE_ROUNDS = { 1000: 60, 10000: 60, 100000: 60 };
 /** Leading rounds left out of the figures (code not yet optimised, storage not yet warm). */
 const WARM_UP_ROUNDS = 5;
 const BURST_FRAMES = 1_000;
-const BURST_REPETITIONS = 3;
+const BURST_REPETITIONS = Number(process.env['BURST_ROUNDS'] || 7);
+const BURST_PROFILE = process.env['BURST_PROFILE'];
+const BURST_ONLY = process.env['BURST_ONLY'] === '1';
 const BATCH_ITEMS = 10_000;
 const BATCH_ROUNDS = 11;
 const BATCH_DELIVERIES = 5;
 const INTAKE_TARGET_MS = 2;
 const INTAKE_GROWTH_TARGET = 2;
-const BURST_TARGET = 3;
+const BURST_TARGET = 1.3;
 
 const ms = (value) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const ratio = (value) => `**${value.toFixed(2)}**`;
@@ -58,10 +67,22 @@ async function measureBursts(page) {
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    runs.push({ app: app.ms, bare: bare.ms });
+    runs.push({ app: app.ms, bare: bare.ms, ratio: app.ms / bare.ms });
   }
   const figure = (name) => median(runs.map((run) => run[name]));
-  return { app: figure('app'), bare: figure('bare'), runs };
+  return { app: figure('app'), bare: figure('bare'), ratio: figure('ratio'), runs };
+}
+
+/** One more app burst under Chrome's sampling profiler, written to `file`. */
+async function profileBurst(page, file) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
+  const { profile } = await session.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`Profiled app burst: ${ms(app.ms)}, written to ${file}.\n`);
 }
 
 async function measureBatch(page) {
@@ -82,10 +103,16 @@ function printTable(header, rows) {
 }
 
 function printResults(browserVersion, intake, burst, batch) {
-  const count = (value) => value.toLocaleString('en');
-  const chars = (value) => `${(value / 1e6).toFixed(2)} M chars`;
   console.log(`Chromium ${browserVersion}, broker ${brokerUrl}, medians.\n`);
+  if (intake !== undefined) printIntake(intake);
+  printBurst(burst);
+  if (batch !== undefined) printBatch(batch);
+}
 
+const count = (value) => value.toLocaleString('en');
+const chars = (value) => `${(value / 1e6).toFixed(2)} M chars`;
+
+function printIntake(intake) {
   console.log("Intake of one notification frame: main-thread time of the app's handler, and the time from");
   console.log('the frame reaching the app until the store has persisted it (IndexedDB commit included):\n');
   printTable(
@@ -98,17 +125,25 @@ function printResults(browserVersion, intake, burst, batch) {
   console.log(
     `\nTarget ≤ ${INTAKE_TARGET_MS} ms at the largest list and largest ÷ smallest ≤ ${INTAKE_GROWTH_TARGET}: ${intakeMet ? 'met' : 'MISSED'} (${ms(largest.persisted)}, ratio ${growth.toFixed(2)}).\n`,
   );
+}
 
+function printBurst(burst) {
   console.log(`A ${count(BURST_FRAMES)}-frame burst into an empty list, until the last record is persisted:\n`);
   printTable(
     ['App, until the last record is persisted', 'Bare stompjs subscriber, until the last frame', 'App ÷ bare'],
-    [[ms(burst.app), ms(burst.bare), ratio(burst.app / burst.bare)]],
+    [[ms(burst.app), ms(burst.bare), ratio(burst.ratio)]],
   );
-  const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)}`);
+  const ratios = burst.runs.map((run) => run.ratio);
+  const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} (${run.ratio.toFixed(2)})`);
   console.log(`\nRuns (app / bare): ${runs.join(', ')}`);
-  const burstMet = burst.app / burst.bare <= BURST_TARGET;
+  console.log(
+    `App ÷ bare: median of ${burst.runs.length} rounds ${burst.ratio.toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}.`,
+  );
+  const burstMet = burst.ratio <= BURST_TARGET;
   console.log(`Target app ÷ bare ≤ ${BURST_TARGET}: ${burstMet ? 'met' : 'MISSED'}.\n`);
+}
 
+function printBatch(batch) {
   console.log(
     `An indicator batch of ${count(BATCH_ITEMS)} items (${chars(batch.characters)}, ${count(batch.warnings)} warnings):\n`,
   );
@@ -133,15 +168,17 @@ const { browser, page, close } = await openBenchPage({
   title: 'push bench',
   entry: new URL('./push-chromium/page.ts', import.meta.url),
   driver: 'pushBench',
+  minify: BURST_PROFILE === undefined,
 });
 try {
   if (!(await page.evaluate(() => crossOriginIsolated)))
     console.warn('The page is not cross-origin isolated: timer resolution is 100 µs.');
   await page.evaluate((url) => window.pushBench.connect(url), brokerUrl);
 
-  const intake = await measureIntake(page);
+  const intake = BURST_ONLY ? undefined : await measureIntake(page);
   const burst = await measureBursts(page);
-  const batch = await measureBatch(page);
+  if (BURST_PROFILE !== undefined) await profileBurst(page, BURST_PROFILE);
+  const batch = BURST_ONLY ? undefined : await measureBatch(page);
   const report = await page.evaluate(() => window.pushBench.report());
   printResults(browser.version(), intake, burst, batch);
   if (report.errors.length > 0) {

@@ -81,6 +81,10 @@ test('a notification for the logged-in user is stored and announced with vibrati
   expect(new Set(messages.map((message) => message['id'])).size).toBe(messages.length);
   expect(await appStore(page, 'latest_notification_message_time')).toMatch(/^\d{13}$/);
 
+  // The shade, the sounds and the badge follow the store shortly (at most every 500 ms).
+  await expect
+    .poll(async () => (await simulatorState(page)).notifications.filter((n) => n.title === title).length)
+    .toBe(messages.length);
   const state = await simulatorState(page);
   expect(state.log).toContainEqual({ level: 'log', text: 'init mq ok!' });
   // Only this test's user receives these; indicator batches of other tests may add alerts of their own.
@@ -124,9 +128,10 @@ test('a message naming the user id as text is not taken in for a numeric user id
 
   const titles = await storedTitles();
   expect(titles.every((text) => text.startsWith('数字编号'))).toBe(true);
-  const announced = (await simulatorState(page)).notifications.map((notification) => notification.title);
-  expect(announced.filter((text) => text.startsWith('文本编号'))).toEqual([]);
-  expect(announced.filter((text) => text.startsWith('数字编号'))).toEqual(titles);
+  // The shade is brought up to date at most every 500 ms.
+  const announced = async () => (await simulatorState(page)).notifications.map((notification) => notification.title);
+  await expect.poll(async () => (await announced()).filter((text) => text.startsWith('数字编号'))).toEqual(titles);
+  expect((await announced()).filter((text) => text.startsWith('文本编号'))).toEqual([]);
 });
 
 test('an indicator batch replaces the stored warnings with its own', async ({ page }) => {

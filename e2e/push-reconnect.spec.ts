@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 
-import { BURST_NOTIFICATIONS_SHOWN, BURST_SUMMARY_TITLE, burstSummaryText } from '../src/app/push/alerting';
+import { BURST_NOTIFICATIONS_SHOWN, burstSummaryText } from '../src/app/push/alerting';
 import {
   brokerConnectionsFrom,
   closeBrokerConnectionsFrom,
@@ -87,8 +87,13 @@ async function expectDelivered(page: Page, { frame }: Connected, title: string):
     () => publishFromConsole(frame, 'publish-message'),
     async () => ((await storedTitles(page, title)).length > 0 ? true : undefined),
   );
-  const newest = (await messageAlerts(page)).at(-1);
-  expect(newest?.title).toBe(newest?.id === FixedNotificationIds.messageSummary ? BURST_SUMMARY_TITLE : title);
+  // The shade is brought up to date shortly after the message is stored.
+  await expect
+    .poll(async () => {
+      const newest = (await messageAlerts(page)).at(-1);
+      return newest?.id === FixedNotificationIds.messageSummary || newest?.title === title;
+    })
+    .toBe(true);
 }
 
 async function confMqCommandsSent(frame: Frame): Promise<number> {
@@ -187,6 +192,17 @@ async function expectReadingStreams(page: Page): Promise<string> {
   return state.installId ?? '';
 }
 
+/** The titles starting with `prefix` of the message notifications the phone's shade shows, oldest first. */
+function ownInShade(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    (start) =>
+      (window as unknown as { deviceSimulator: { shade: { title: string }[] } }).deviceSimulator.shade
+        .map(({ title }) => title)
+        .filter((title) => title.startsWith(start)),
+    prefix,
+  );
+}
+
 /** The newest summary of a burst's messages: how many it counts. */
 async function summarised(page: Page): Promise<number> {
   const summary = (await messageAlerts(page)).findLast(({ id }) => id === FixedNotificationIds.messageSummary);
@@ -213,12 +229,9 @@ test.describe('nothing missed while away', () => {
     await simulator(page, 'setNetwork', true);
 
     await expect.poll(() => storedTitles(page, prefix), { timeout: 20_000 }).toHaveLength(30);
-    // The backlog came as one burst: its first few have a notification each, one summary counts the rest.
-    const own = (await messageAlerts(page)).map(({ title }) => title).filter((title) => title.startsWith(prefix));
-    expect(own.length).toBeLessThanOrEqual(BURST_NOTIFICATIONS_SHOWN);
-    expect(own).toEqual(titles.slice(0, own.length));
-    // The summary is brought up to date shortly after the burst's last message.
-    await expect.poll(() => summarised(page)).toBeGreaterThanOrEqual(titles.length - own.length);
+    // The shade: the newest three with a notification each, one summary counting the others.
+    await expect.poll(() => ownInShade(page, prefix)).toEqual(titles.slice(-BURST_NOTIFICATIONS_SHOWN));
+    expect(await summarised(page)).toBeGreaterThanOrEqual(titles.length - BURST_NOTIFICATIONS_SHOWN);
     // Published after the backlog, so taken after all of it: nothing of it comes again.
     await expectDelivered(page, app, `恢复后 ${app.userid}`);
     expect(await storedTitles(page, prefix)).toEqual(titles);

@@ -11,6 +11,8 @@ export const countingAlerts = {
     this.notifications += 1;
     return Promise.resolve();
   },
+  delivered: () => Promise.resolve([]),
+  withdraw: () => Promise.resolve(),
   vibrate: () => Promise.resolve(),
   beep: () => Promise.resolve(),
   setBadge: () => Promise.resolve(),

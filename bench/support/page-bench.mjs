@@ -15,8 +15,11 @@ function esbuild() {
   return createRequire(requireHere.resolve('@angular/build/package.json'))('esbuild');
 }
 
-/** The bench page's script (`entry`, a URL of a TypeScript file), minified as the production build ships code. */
-export async function bundlePage(entry) {
+/**
+ * The bench page's script (`entry`, a URL of a TypeScript file), minified as the production build
+ * ships code; unminified (`minify: false`) for a profile whose functions keep their names.
+ */
+export async function bundlePage(entry, { minify = true } = {}) {
   const result = await esbuild().build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -24,7 +27,8 @@ export async function bundlePage(entry) {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    minify: true,
+    minify,
+    keepNames: !minify,
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -65,9 +69,9 @@ function servePage(title, script) {
  * Checks the broker, serves the bench page bundled from `entry` and opens it in Chromium, once the
  * page has put its driver on `window[driver]`. `close()` ends the browser and the server.
  */
-export async function openBenchPage({ title, entry, driver }) {
+export async function openBenchPage({ title, entry, driver, minify = true }) {
   await expectBroker();
-  const server = await servePage(title, await bundlePage(entry));
+  const server = await servePage(title, await bundlePage(entry, { minify }));
   const browser = await launchChromium();
   const close = async () => {
     await browser.close();

@@ -1,5 +1,6 @@
 import type { DeviceAlerts } from '../platform/alerts';
 import type { LocalStore } from '../store/local-store';
+import { createMessageShade } from './message-shade';
 import { NotificationIds } from './notification-ids';
 import type { AnnounceArrival, ArrivalAlert, Clock, Delay, MessageAlert } from './ports';
 import { FixedNotificationIds, alertKeyOf, notificationIdOf } from './streams';
@@ -8,28 +9,11 @@ export const ALERT_VIBRATION_MS = 500;
 export const ALERT_BEEPS = 1;
 /**
  * Vibration and beep come at most once in this span: a reconnection that brings a backlog of
- * hundreds of messages buzzes once, each message still getting its notification.
+ * hundreds of messages buzzes once.
  */
 export const ALERT_SOUND_GAP_MS = 2000;
-/**
- * The messages of a burst (each within `ALERT_SOUND_GAP_MS` of the one before) that get a
- * notification of their own; the rest share one that counts them. Android shows about 50
- * notifications of an app and silently drops the newest beyond that, so a week's backlog must
- * not post one each.
- */
-export const BURST_NOTIFICATIONS_SHOWN = 3;
-export const BURST_SUMMARY_TITLE = '通知消息';
-/**
- * The summary of a burst is posted at once and then brought up to date at most this often: a
- * backlog of thousands would otherwise post it (and set the badge) once per message, which costs
- * the phone a native call each and holds the backlog back.
- */
-export const SUMMARY_REFRESH_MS = 500;
 
-/** "另有 N 条新的通知消息": the summary of a burst's messages past its first few. */
-export function burstSummaryText(more: number): string {
-  return `另有${more}条新的通知消息`;
-}
+export { BURST_NOTIFICATIONS_SHOWN, BURST_SUMMARY_TITLE, SUMMARY_REFRESH_MS, burstSummaryText } from './message-shade';
 
 export interface Alerting {
   messageNoti: MessageAlert;
@@ -56,34 +40,15 @@ export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }
   const clockIds = new NotificationIds();
   const vibration = onceInGap(clock);
   const beep = onceInGap(clock);
-  const burst = burstCounter(clock);
-  /** The summary's latest count and sound wishes, while a refresh is due; undefined when none is. */
-  let summaryDue: { more: number; isVibrate: boolean; isRing: boolean } | undefined;
-  let summaryRefreshing = false;
-
-  function postSummary(more: number, isVibrate: boolean, isRing: boolean): void {
-    announce(FixedNotificationIds.messageSummary, BURST_SUMMARY_TITLE, burstSummaryText(more), isVibrate, isRing);
-    summaryRefreshing = true;
-    delay(() => {
-      summaryRefreshing = false;
-      const due = summaryDue;
-      summaryDue = undefined;
-      if (due !== undefined) postSummary(due.more, due.isVibrate, due.isRing);
-    }, SUMMARY_REFRESH_MS);
-  }
-
-  /** The burst's messages past its first few: the summary now, or at its next refresh with the latest count. */
-  function summarise(more: number, isVibrate: boolean, isRing: boolean): void {
-    if (!summaryRefreshing) {
-      postSummary(more, isVibrate, isRing);
-      return;
-    }
-    summaryDue = {
-      more,
-      isVibrate: isVibrate || (summaryDue?.isVibrate ?? false),
-      isRing: isRing || (summaryDue?.isRing ?? false),
-    };
-  }
+  // The notifications first, then the sounds and the badge, as for a single message.
+  const shade = createMessageShade({
+    alerts,
+    delay,
+    refreshed: ({ vibrate, ring }) => {
+      sound(vibrate, ring);
+      updateIconBadge();
+    },
+  });
 
   function updateIconBadge(): void {
     // No list yet, or one that cannot be read: the badge keeps whatever it shows.
@@ -95,9 +60,13 @@ export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }
   function announce(id: number, title: string, content: string, isVibrate: boolean, isRing: boolean): void {
     // The notification has no sound of its own: the beep below is the only audible part.
     ignoreFailure(() => alerts.notify({ id, title, text: content }));
+    sound(isVibrate, isRing);
+    updateIconBadge();
+  }
+
+  function sound(isVibrate: boolean, isRing: boolean): void {
     if (isVibrate && vibration.due()) ignoreFailure(() => alerts.vibrate(ALERT_VIBRATION_MS));
     if (isRing && beep.due()) ignoreFailure(() => alerts.beep(ALERT_BEEPS));
-    updateIconBadge();
   }
 
   function messageNoti(title: string, content: string, isVibrate: boolean, isRing: boolean): void {
@@ -116,30 +85,12 @@ export function createAlerting({ store, alerts, clock, delay, alertedElsewhere }
       announce(FixedNotificationIds.warnings, title, content, isVibrate, isRing);
       return;
     }
-    const place = burst.next();
-    if (place > BURST_NOTIFICATIONS_SHOWN) {
-      summarise(place - BURST_NOTIFICATIONS_SHOWN, isVibrate, isRing);
-      return;
-    }
     const id = stream === undefined || offset === undefined ? clockIds.next(clock()) : notificationIdOf(stream, offset);
-    announce(id, title, content, isVibrate, isRing);
+    // The shade, the sounds and the badge follow shortly (at once for the first message after a pause).
+    shade.add({ id, title, text: content }, { vibrate: isVibrate, ring: isRing });
   }
 
   return { messageNoti, announceArrival, updateIconBadge };
-}
-
-/** The place of each message alert in its burst: 1, 2, 3 … and 1 again after a pause of the gap. */
-function burstCounter(clock: Clock): { next(): number } {
-  let lastAt = Number.NEGATIVE_INFINITY;
-  let place = 0;
-  return {
-    next() {
-      const now = clock();
-      if (now - lastAt >= ALERT_SOUND_GAP_MS || now < lastAt) place = 0;
-      lastAt = now;
-      return ++place;
-    },
-  };
 }
 
 /** Says yes, and then no until `ALERT_SOUND_GAP_MS` have passed since the last yes. */

@@ -4,6 +4,7 @@ import { HEARTBEAT_MS, stompBrokerClientFactory } from '../platform/stomp-broker
 import { StoreKeys } from '../store/store-keys';
 import { BURST_NOTIFICATIONS_SHOWN, SUMMARY_REFRESH_MS, burstSummaryText } from './alerting';
 import { BROKER_TOPICS, RECONNECT_WAIT_MS } from './broker-connection';
+import { FixedNotificationIds } from './streams';
 import {
   brokerConnectionsFrom,
   closeBrokerConnectionsFrom,
@@ -242,11 +243,11 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     expect(new Set(messages.map(({ id }) => id)).size).toBe(1000);
     // A burst shows its first few and one summary for the rest, brought up to date as it grows.
     await pause(SUMMARY_REFRESH_MS * 2);
-    const shown = harness.alerts.notifications;
-    expect(shown.length).toBeLessThan(30);
+    expect(harness.alerts.notifications.length).toBeLessThan(30);
     // Other tests' messages to the same user may join the burst: it counts at least these.
-    const counted = Number(/(\d+)/.exec(shown.at(-1)?.text ?? '')?.[1]);
-    expect(shown.at(-1)?.text).toBe(burstSummaryText(counted));
+    const summary = harness.alerts.shade.find(({ id }) => id === FixedNotificationIds.messageSummary);
+    const counted = Number(/(\d+)/.exec(summary?.text ?? '')?.[1]);
+    expect(summary?.text).toBe(burstSummaryText(counted));
     expect(counted).toBeGreaterThanOrEqual(1000 - BURST_NOTIFICATIONS_SHOWN);
   });
 

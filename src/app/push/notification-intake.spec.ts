@@ -37,6 +37,7 @@ describe('notification intake', () => {
 
     broker.client.deliver(body);
     await broker.settled();
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(broker.json(StoreKeys.message)).toEqual([
       {
@@ -53,7 +54,9 @@ describe('notification intake', () => {
       },
     ]);
     expect(broker.text(StoreKeys.latestNotificationMessageTime)).toBe(String(NOW));
+    // The shade is read first, to learn what the user dismissed.
     expect(broker.alerts.calls).toEqual([
+      { kind: 'delivered' },
       { kind: 'notify', notification: { id: expect.any(Number), title: '会议通知', text: '下午三点开会' } },
       { kind: 'vibrate', durationMs: 500 },
       { kind: 'beep', times: 1 },
@@ -125,6 +128,7 @@ describe('notification intake', () => {
 
     broker.client.deliver(notificationBody({}));
     await broker.settled();
+    await vi.advanceTimersByTimeAsync(0);
     const afterIntake = broker.alerts.calls.at(-1);
     broker.alerts.calls.length = 0;
     broker.push.updateIconBadge();
@@ -150,6 +154,7 @@ describe('notification intake', () => {
     const broker = connected();
     broker.client.deliver(notificationBody({ message_title: 'kept' }));
     await broker.settled();
+    await vi.advanceTimersByTimeAsync(0);
     const before = {
       message: broker.text(StoreKeys.message),
       time: broker.text(StoreKeys.latestNotificationMessageTime),
@@ -160,6 +165,7 @@ describe('notification intake', () => {
     vi.advanceTimersByTime(5);
     broker.client.deliver(notificationBody({ message_title: 'lost' }));
     await broker.settled();
+    await vi.advanceTimersByTimeAsync(1000);
 
     expect({
       message: broker.text(StoreKeys.message),
@@ -182,6 +188,7 @@ describe('notification intake', () => {
 
     broker.engine.release();
     await broker.settled();
+    await vi.advanceTimersByTimeAsync(0);
     expect(broker.alerts.notifications).toMatchObject([{ title: 'pending' }]);
     expect(signals).toBe(1);
   });

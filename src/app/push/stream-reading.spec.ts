@@ -153,7 +153,15 @@ describe('reading the streams', () => {
     await drain(harness, second);
 
     expect(storedTitles(harness)).toEqual(['m1', 'm2', 'm3', 'm4']);
-    expect(harness.alerts.notifications.map((n) => n.title)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    // Each announced once: the newest three on their own, m1 in the summary.
+    await vi.advanceTimersByTimeAsync(SUMMARY_REFRESH_MS);
+    const shade = harness.alerts.shade;
+    expect(shade.filter(({ id }) => id !== FixedNotificationIds.messageSummary).map((n) => n.title)).toEqual([
+      'm2',
+      'm3',
+      'm4',
+    ]);
+    expect(shade.find(({ id }) => id === FixedNotificationIds.messageSummary)?.text).toBe(burstSummaryText(1));
     expect(harness.json(StoreKeys.streamPositionMessage)).toMatchObject({ offset: 3 });
   });
 
@@ -182,23 +190,22 @@ describe('reading the streams', () => {
     expect(harness.json(StoreKeys.warningMessage)).toMatchObject([{ syl: '20.00' }]);
   });
 
-  it('shows the first few messages of a backlog each and counts the rest in one notification', async () => {
+  it('shows the newest few messages of a backlog each and counts the rest in one notification', async () => {
     const harness = app();
     const client = await connect();
     publishMessages(...Array.from({ length: 10 }, (_, index) => `m${index}`));
     await drain(harness, client);
     await vi.advanceTimersByTimeAsync(SUMMARY_REFRESH_MS);
 
-    const shown = harness.alerts.notifications;
-    expect(shown.slice(0, BURST_NOTIFICATIONS_SHOWN).map((n) => n.id)).toEqual(
-      [0, 1, 2].map((offset) => notificationIdOf(MESSAGES, offset)),
+    const shade = harness.alerts.shade;
+    expect(shade.filter(({ id }) => id !== FixedNotificationIds.messageSummary).map((n) => n.id)).toEqual(
+      [7, 8, 9].map((offset) => notificationIdOf(MESSAGES, offset)),
     );
-    expect(new Set(shown.slice(BURST_NOTIFICATIONS_SHOWN).map((n) => n.id))).toEqual(
-      new Set([FixedNotificationIds.messageSummary]),
+    expect(shade.find(({ id }) => id === FixedNotificationIds.messageSummary)?.text).toBe(
+      burstSummaryText(10 - BURST_NOTIFICATIONS_SHOWN),
     );
-    expect(shown.at(-1)?.text).toBe(burstSummaryText(10 - BURST_NOTIFICATIONS_SHOWN));
-    // The summary was posted at once and brought up to date once, not once per message.
-    expect(shown).toHaveLength(BURST_NOTIFICATIONS_SHOWN + 2);
+    // The shade was brought up to date at once and once more, not once per message.
+    expect(harness.alerts.calls.filter((call) => call.kind === 'delivered')).toHaveLength(2);
     expect(harness.alerts.calls.at(-1)).toEqual({ kind: 'setBadge', count: 10 });
     expect(harness.alerts.calls.filter((call) => call.kind === 'vibrate')).toHaveLength(1);
   });

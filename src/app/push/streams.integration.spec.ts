@@ -193,7 +193,7 @@ describe('the streams at the real broker', { timeout: 120_000 }, () => {
 
     expect(titles(next)).toEqual(away);
     // Other tests' indicator batches may alert too: they have a notification of their own.
-    const messageAlerts = next.alerts.notifications.filter((n) => n.id !== FixedNotificationIds.warnings);
+    const messageAlerts = next.alerts.shade.filter((n) => n.id !== FixedNotificationIds.warnings);
     const ids = new Set(messageAlerts.map((notification) => notification.id));
     expect(ids.size).toBe(BURST_NOTIFICATIONS_SHOWN + 1);
     expect(ids.has(FixedNotificationIds.messageSummary)).toBe(true);

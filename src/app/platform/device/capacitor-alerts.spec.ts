@@ -9,6 +9,8 @@ import { CapacitorAlerts, MESSAGE_CHANNEL, type AlertPlugins } from './capacitor
 import { PermissionPrompts } from './permission-prompts';
 
 interface ScheduledNotification {
+  id: number;
+  title: string;
   body: string;
   isExactNotification?: boolean;
 }
@@ -23,7 +25,7 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
   const calls: unknown[][] = [];
   const settingsScreens: string[] = [];
   /** The notifications the phone shows; on iOS a badge of 0 withdraws them all (as the badge plugin says). */
-  const delivered: string[] = [];
+  const delivered: ScheduledNotification[] = [];
   let badge: number | null = null;
   const setBadge = (count: number) => {
     if (platform === 'ios' && count === 0) delivered.length = 0;
@@ -44,9 +46,21 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
       const wantsExact = options.notifications.some(({ isExactNotification }) => isExactNotification !== false);
       // The user comes straight back from the screen without allowing exact alarms.
       if (platform === 'android' && wantsExact) settingsScreens.push('Alarms & reminders');
-      delivered.push(...options.notifications.map(({ body }) => body));
+      delivered.push(...options.notifications);
       return Promise.resolve({ notifications: [] });
     },
+    // As the plugin's sources do it: cancel stops scheduled notifications only, the shade keeps what it shows.
+    cancel: (options: unknown) => {
+      calls.push(['cancel', options]);
+      return Promise.resolve();
+    },
+    removeDeliveredNotificationsById: ({ ids }: { ids: number[] }) => {
+      calls.push(['removeDeliveredNotificationsById', ids]);
+      delivered.splice(0, delivered.length, ...delivered.filter(({ id }) => !ids.includes(id)));
+      return Promise.resolve();
+    },
+    getDeliveredNotifications: () =>
+      Promise.resolve({ notifications: delivered.map((shown) => ({ ...shown, tag: '' })) }),
   };
   const plugins: AlertPlugins = {
     notifications: notifications as unknown as LocalNotificationsPlugin,
@@ -67,7 +81,7 @@ function fakePhone(permission: PermissionState, platform: PlatformName = 'androi
   };
   return {
     calls,
-    delivered,
+    delivered: () => delivered.map(({ body }) => body),
     settingsScreens,
     badge: () => badge,
     alerts: (prompts = new PermissionPrompts()) => new CapacitorAlerts(platform, plugins, prompts),
@@ -117,7 +131,7 @@ describe('CapacitorAlerts', () => {
     await phone.alerts().notify({ id: 1, title: '通知', text: '测试通知' });
 
     expect(phone.settingsScreens).toEqual([]);
-    expect(phone.delivered).toEqual(['测试通知']);
+    expect(phone.delivered()).toEqual(['测试通知']);
   });
 
   it('posts nothing and says so when the user has refused notifications', async () => {
@@ -154,8 +168,23 @@ describe('CapacitorAlerts', () => {
     await alerts.clearBadge();
 
     expect(phone.badge()).toBeNull();
-    expect(phone.delivered).toEqual(['您有新的预警消息，请查看']);
+    expect(phone.delivered()).toEqual(['您有新的预警消息，请查看']);
   });
+
+  it.each<PlatformName>(['android', 'ios'])(
+    'on %s tells what the shade shows and takes shown ones out of it',
+    async (platform) => {
+      const phone = fakePhone('granted', platform);
+      const alerts = phone.alerts();
+      await alerts.notify({ id: 3, title: '通知消息', text: '另有5条新的通知消息' });
+      await alerts.notify({ id: 20, title: 'm1', text: '内容' });
+      await alerts.notify({ id: 21, title: 'm2', text: '内容' });
+
+      await alerts.withdraw([20, 3]);
+
+      expect(await alerts.delivered()).toEqual([{ id: 21, title: 'm2', text: '内容' }]);
+    },
+  );
 
   it('gives the alert channel a sound of silence that the Android project has', () => {
     const wav = readFileSync(

@@ -73,6 +73,22 @@ export class CapacitorAlerts implements DeviceAlerts {
     });
   }
 
+  /**
+   * The plugin answers with the phone's list as it stands: Android's active notifications of the
+   * app (its background service's among them), iOS's delivered ones (the gateway's alerts among
+   * them, with the id -1: their identifiers are not numbers). A notification scheduled a moment
+   * ago may not be in it yet.
+   */
+  async delivered(): Promise<LocalNotification[]> {
+    const { notifications } = await this.plugins.notifications.getDeliveredNotifications();
+    return notifications.map(({ id, title, body }) => ({ id, title: title ?? '', text: body ?? '' }));
+  }
+
+  /** Removes shown notifications (the plugin's `cancel` only stops scheduled ones). */
+  async withdraw(ids: readonly number[]): Promise<void> {
+    await this.plugins.notifications.removeDeliveredNotificationsById({ ids: [...ids] });
+  }
+
   async vibrate(durationMs: number): Promise<void> {
     await this.plugins.haptics.vibrate({ duration: durationMs });
   }

@@ -14,18 +14,40 @@ import type { ApnsAddress, RemotePush } from '../../platform/remote-push';
 
 export type AlertCall =
   | { kind: 'notify'; notification: LocalNotification }
+  | { kind: 'delivered' }
+  | { kind: 'withdraw'; ids: readonly number[] }
   | { kind: 'vibrate'; durationMs: number }
   | { kind: 'beep'; times: number }
   | { kind: 'setBadge'; count: number }
   | { kind: 'clearBadge' };
 
-/** Records every alert call; `failing` makes each facility reject, as a broken plugin would. */
+/**
+ * Records every alert call; `failing` makes each facility reject, as a broken plugin would.
+ * `shade` is what the phone shows: posted, replaced by id, withdrawn, or dismissed by the user.
+ */
 export class RecordingAlerts implements DeviceAlerts {
   readonly calls: AlertCall[] = [];
+  readonly shade: LocalNotification[] = [];
   failing = false;
 
   notify(notification: LocalNotification): Promise<void> {
+    if (!this.failing) {
+      const same = this.shade.findIndex(({ id }) => id === notification.id);
+      this.shade.splice(same >= 0 ? same : this.shade.length, same >= 0 ? 1 : 0, notification);
+    }
     return this.record({ kind: 'notify', notification });
+  }
+  async delivered(): Promise<LocalNotification[]> {
+    await this.record({ kind: 'delivered' });
+    return [...this.shade];
+  }
+  withdraw(ids: readonly number[]): Promise<void> {
+    if (!this.failing) this.removeFromShade(ids);
+    return this.record({ kind: 'withdraw', ids });
+  }
+  /** The user swipes these away: the app is not told. */
+  dismiss(...ids: number[]): void {
+    this.removeFromShade(ids);
   }
   vibrate(durationMs: number): Promise<void> {
     return this.record({ kind: 'vibrate', durationMs });
@@ -42,6 +64,10 @@ export class RecordingAlerts implements DeviceAlerts {
 
   get notifications(): LocalNotification[] {
     return this.calls.flatMap((call) => (call.kind === 'notify' ? [call.notification] : []));
+  }
+
+  private removeFromShade(ids: readonly number[]): void {
+    this.shade.splice(0, this.shade.length, ...this.shade.filter(({ id }) => !ids.includes(id)));
   }
 
   private record(call: AlertCall): Promise<void> {

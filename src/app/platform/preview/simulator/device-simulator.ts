@@ -71,7 +71,13 @@ class Channel<T> {
  */
 export class DeviceSimulator {
   badge: number | null = null;
+  /** Every notification the app posted, oldest first (also those since withdrawn, replaced or dismissed). */
   readonly notifications: SimulatedNotification[] = [];
+  /**
+   * The app's notifications the phone's shade shows now, oldest first: what the phone's delivered
+   * list answers. One posted with the id of one shown replaces it where it stands.
+   */
+  readonly shade: SimulatedNotification[] = [];
   readonly vibrations: number[] = [];
   readonly beeps: number[] = [];
   readonly messageBoxes: string[] = [];
@@ -199,6 +205,34 @@ export class DeviceSimulator {
       },
       { kind: 'remote-alert', text: `${alert.title} — ${alert.text}`, title: alert.title, alertKey: alert.alertKey },
     );
+  }
+
+  /** The phone shows a notification the app posted (a moment after the app asked, as a phone does). */
+  showNotification(notification: SimulatedNotification): void {
+    this.record((s) => {
+      const same = s.shade.findIndex(({ id }) => id === notification.id);
+      if (same >= 0) s.shade.splice(same, 1, notification);
+      else s.shade.push(notification);
+    });
+  }
+
+  /** The app took these notifications out of the shade. */
+  withdrawNotifications(ids: readonly number[]): void {
+    this.record((s) => s.shade.splice(0, s.shade.length, ...s.shade.filter(({ id }) => !ids.includes(id))), {
+      kind: 'notification-withdrawn',
+      text: `withdrawn: ${ids.join(', ')}`,
+      ids: [...ids],
+    });
+  }
+
+  /** A person swipes a notification out of the shade: the app hears nothing of it. */
+  dismissNotification(id: number): void {
+    const dismissed = this.shade.find((notification) => notification.id === id);
+    if (dismissed === undefined) return;
+    this.record((s) => s.shade.splice(s.shade.indexOf(dismissed), 1), {
+      kind: 'device',
+      text: `notification dismissed: ${dismissed.title} — ${dismissed.text}`,
+    });
   }
 
   /** Clears the lock screen and the notification centre of the gateway's alerts. */

@@ -41,6 +41,7 @@ function statusRows(simulator: DeviceSimulator): [name: string, value: string, t
     ],
     ['Network', simulator.networkOnline ? 'online' : 'offline', 'sim-status-network'],
     ['Badge', simulator.badge === null ? '(none)' : String(simulator.badge), 'sim-status-badge'],
+    ['Notification shade', shadeText(simulator), 'sim-status-shade'],
     [
       'Installed apps',
       simulator.installedApps.length === 0 ? '(none)' : simulator.installedApps.join(', '),
@@ -53,6 +54,15 @@ function appStateText(simulator: DeviceSimulator): string {
   if (simulator.appEnded) return 'ended (not running)';
   if (simulator.exited) return 'exited';
   return simulator.inBackground ? 'running, in the background' : 'running';
+}
+
+/** The app's notifications the phone shows now, newest first, as a phone stacks them. */
+function shadeText(simulator: DeviceSimulator): string {
+  if (simulator.shade.length === 0) return '(empty)';
+  return [...simulator.shade]
+    .reverse()
+    .map(({ title, text }) => `${title}: ${text.length > 24 ? `${text.slice(0, 24)}…` : text}`)
+    .join(' · ');
 }
 
 /** The phone's APNs address and the gateway's alerts on its lock screen; none on Android. */

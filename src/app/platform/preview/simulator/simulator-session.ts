@@ -21,6 +21,7 @@ interface CarriedOver {
   appEnded: boolean;
   badge: number | null;
   notifications: SimulatedNotification[];
+  shade: SimulatedNotification[];
   vibrations: number[];
   beeps: number[];
   messageBoxes: string[];
@@ -49,6 +50,7 @@ export function carryOver(storage: Storage, simulator: DeviceSimulator, phone: S
     appEnded: simulator.appEnded,
     badge: simulator.badge,
     notifications: simulator.notifications,
+    shade: simulator.shade,
     vibrations: simulator.vibrations,
     beeps: simulator.beeps,
     messageBoxes: simulator.messageBoxes,
@@ -86,10 +88,21 @@ export function simulatorOfThisPage(
   if (carried === undefined) {
     return { simulator: simulatorFromQuery(search), phone: { startedAt: performance.timeOrigin, search } };
   }
-  const { startedAt, notifications, vibrations, beeps, messageBoxes, launchedApps, log, timeline, remoteAlerts } =
-    carried;
+  const {
+    startedAt,
+    notifications,
+    shade,
+    vibrations,
+    beeps,
+    messageBoxes,
+    launchedApps,
+    log,
+    timeline,
+    remoteAlerts,
+  } = carried;
   const simulator = simulatorFromQuery(carried.search, startedAt);
   simulator.notifications.push(...notifications);
+  simulator.shade.push(...shade);
   simulator.vibrations.push(...vibrations);
   simulator.beeps.push(...beeps);
   simulator.messageBoxes.push(...messageBoxes);

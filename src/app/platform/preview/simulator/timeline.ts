@@ -5,6 +5,8 @@
  */
 export type TimelineEvent =
   | { kind: 'notification'; text: string; id: number; title: string }
+  /** The app took notifications out of the phone's shade. */
+  | { kind: 'notification-withdrawn'; text: string; ids: number[] }
   | { kind: 'vibration'; text: string; durationMs: number }
   | { kind: 'beep'; text: string; count: number }
   | { kind: 'badge'; text: string; badge: number | null }
@@ -48,6 +50,7 @@ export type TimelineEntry = TimelineMoment & TimelineEvent;
 /** The panel's names for the kinds, in the order its filter lists them. */
 export const TIMELINE_KIND_LABELS: Readonly<Record<TimelineKind, string>> = {
   notification: 'notification',
+  'notification-withdrawn': 'notification withdrawn',
   vibration: 'vibration',
   beep: 'beep',
   badge: 'badge',
