@@ -1,7 +1,6 @@
 import { StoreKeys } from '../store/store-keys';
 import { RECONNECT_WAIT_MS } from './broker-connection';
 import { PRESENCE_SUBSCRIBE_HEADERS, REGISTRATION_DESTINATION, type GatewayMessage } from './gateway-protocol';
-import { alertKeyOf } from './streams';
 import {
   FakeRemotePush,
   FakeStreams,
@@ -9,13 +8,10 @@ import {
   ScriptedBrokerClients,
   type ScriptedBrokerClient,
 } from './testing/push-fakes';
-import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
+import { createPushHarness, loggedInStore, type PushHarness } from './testing/push-harness';
 
 // The app's side of the push gateway: on each connection that reads the streams it shows itself
-// present and tells the gateway where and whom to alert while it is away; an alert the gateway
-// already gave is not given again when the message arrives through the stream.
-
-const MESSAGES = 'varnelle.stream.message';
+// present and tells the gateway where and whom to alert while it is away.
 
 describe('the push gateway link', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -108,25 +104,6 @@ describe('the push gateway link', () => {
     expect(sent.map((message) => message.kind)).toEqual(['registration', 'registration', 'unregistration']);
     expect(sent[1]).toMatchObject({ preferences: { isRing: false } });
     expect(client.disconnected).toBe(true);
-  });
-
-  it('stores and counts a message the gateway already alerted, without a second alert', async () => {
-    const harness = app();
-    const offset = streams.publish(MESSAGES, notificationBody({ message_title: 'while away' }));
-    streams.publish(MESSAGES, notificationBody({ message_title: 'after' }));
-    remotePush.delivered.add(alertKeyOf(MESSAGES, offset));
-    harness.store.writeJson(StoreKeys.streamPositionMessage, { since: 0 });
-    const client = await connect();
-    client.pump();
-    await harness.settled();
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(harness.alerts.notifications.map((notification) => notification.title)).toEqual(['after']);
-    expect(harness.alerts.calls.filter((call) => call.kind === 'setBadge').at(-1)).toEqual({
-      kind: 'setBadge',
-      count: 2,
-    });
-    expect(harness.alerts.calls.filter((call) => call.kind === 'vibrate')).toHaveLength(1);
   });
 
   it('closes the connection at an iOS pause and opens it again at resume', async () => {

@@ -15,9 +15,6 @@ import { failureText } from './ports';
 /** Connections ended before the broker confirmed the presence queue and the registration, after which it counts as refusing them. */
 export const GATEWAY_REFUSALS = 2;
 
-/** How long the streams' reading waits for the list of alerts the gateway delivered, at most. */
-export const DELIVERED_ALERTS_WAIT_MS = 2000;
-
 /** What rides on a connection that reads the streams, beside the readers. */
 export interface StreamSession {
   /** Before the streams are read on a new connection. Settles soon, whatever happens. */
@@ -31,8 +28,6 @@ export interface StreamSession {
 }
 
 export interface GatewayLink extends StreamSession {
-  /** The alert for the message with this key was delivered by the gateway while the app was away. */
-  alertedElsewhere(alertKey: string): boolean;
   /** The user or the alert preferences changed: the gateway hears of it now, if connected. */
   registrationChanged(): void;
 }
@@ -41,7 +36,6 @@ export interface GatewayLinkPorts {
   store: LocalStore;
   remotePush: RemotePush;
   diagnosticLog: DiagnosticLog;
-  delay: (handler: () => void, ms: number) => void;
 }
 
 /**
@@ -53,9 +47,7 @@ export interface GatewayLinkPorts {
  * both silently. One that refuses them (a broker user without the permissions) ends the
  * connection: the app then goes on for this run without them, and says so once.
  */
-export function createGatewayLink({ store, remotePush, diagnosticLog, delay }: GatewayLinkPorts): GatewayLink {
-  /** The gateway's alerts in the notification centre when the current connection began. */
-  let delivered: ReadonlySet<string> = new Set();
+export function createGatewayLink({ store, remotePush, diagnosticLog }: GatewayLinkPorts): GatewayLink {
   let current: { client: BrokerClient; installId: string } | undefined;
   /** Frames of the presence and registration sent on the current client and not yet confirmed. */
   let unconfirmed = 0;
@@ -110,14 +102,8 @@ export function createGatewayLink({ store, remotePush, diagnosticLog, delay }: G
   }
 
   return {
-    prepare(): Promise<void> {
-      const listed = remotePush.deliveredAlertKeys().then(
-        (keys) => void (delivered = keys),
-        (error: unknown) => diagnosticLog.error(`The delivered notifications could not be read: ${failureText(error)}`),
-      );
-      const waited = new Promise<void>((resolve) => delay(resolve, DELIVERED_ALERTS_WAIT_MS));
-      return Promise.race([listed, waited]);
-    },
+    // What the gateway alerted while the app was away is the alerted query's (alerted-query-session.ts).
+    prepare: () => Promise.resolve(),
 
     confirmed(client, installId): void {
       current = { client, installId };
@@ -156,8 +142,6 @@ export function createGatewayLink({ store, remotePush, diagnosticLog, delay }: G
         headers: REGISTRATION_SEND_HEADERS,
       });
     },
-
-    alertedElsewhere: (alertKey) => delivered.has(alertKey),
 
     registrationChanged(): void {
       if (current !== undefined) void register(current.client, current.installId);

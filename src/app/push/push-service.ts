@@ -6,6 +6,9 @@ import type { NetworkStatus } from '../platform/network-status';
 import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
+import { createAlertedElsewhere, createAnnouncementHold } from './alerted-elsewhere';
+import type { SignText } from './alerted-query';
+import { createAlertedQuerySession } from './alerted-query-session';
 import { createAlerting } from './alerting';
 import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
@@ -13,7 +16,10 @@ import { createFrameRouter } from './frame-router';
 import { createGatewayLink } from './gateway-link';
 import { createNotificationIntake } from './notification-intake';
 import { installIdOf, type RandomBytes } from './install-id';
+import { joinedSessions } from './joined-sessions';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
+import { remoteAlertReach } from './remote-alert-reach';
+import { createSilentGateways } from './silent-gateways';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
 
@@ -47,6 +53,8 @@ export interface PushPorts {
   keepAlive?: BackgroundKeepAlive;
   /** The phone's remote alerts (`REMOTE_PUSH`), through which the push gateway reaches it; none unless given. */
   remotePush?: RemotePush;
+  /** Signs with this install's key: the push gateway answers the alerted query only when it is signed. */
+  sign?: SignText;
 }
 
 /** The push operations of `AppModule`. */
@@ -105,14 +113,24 @@ export function createPushService(ports: PushPorts): PushService {
     keepAlive?.setConnectionWanted(wanted);
   };
 
-  const gateway = createGatewayLink({
+  const remotePush = ports.remotePush ?? NO_REMOTE_PUSH;
+  const gateway = createGatewayLink({ store, remotePush, diagnosticLog });
+  const alerted = createAlertedElsewhere();
+  const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: alerted.alerted });
+  const hold = createAnnouncementHold(alerting.announceArrival, delay);
+  const alertedQuery = createAlertedQuerySession({
     store,
-    remotePush: ports.remotePush ?? NO_REMOTE_PUSH,
+    remotePush,
     diagnosticLog,
+    clock,
     delay,
+    alerted,
+    hold,
+    silentGateways: createSilentGateways(store, clock),
+    requestId: () => hexOf(randomBytes(8)),
+    sign: ports.sign,
   });
-  const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: gateway.alertedElsewhere });
-  const intakePorts = { store, clock, log, alert: alerting.announceArrival };
+  const intakePorts = { store, clock, log, alert: hold.announceArrival };
   const take = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
@@ -129,7 +147,7 @@ export function createPushService(ports: PushPorts): PushService {
     random,
     installId: () => (installId ??= installIdOf(store, secureStorage, randomBytes, diagnosticLog)),
     take,
-    session: gateway,
+    session: joinedSessions(gateway, alertedQuery, remoteAlertReach(remotePush, diagnosticLog)),
     gaveUp: () => keepAliveWanted(false),
   });
   if (network !== undefined) followNetwork(network, connection.networkChanged, diagnosticLog);
@@ -183,4 +201,9 @@ function readOnline(network: NetworkStatus, diagnosticLog: DiagnosticLog): Promi
     diagnosticLog.error(`The network state could not be read: ${failureText(error)}`);
     return undefined;
   });
+}
+
+/** Bytes as lower-case hex. */
+function hexOf(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -42,6 +42,7 @@ describe('LocalStore', () => {
       'install_id',
       'stream_position_message',
       'stream_position_IndicatorEarlyWarning',
+      'alerted_query_gateways',
     ]);
   });
 

@@ -17,6 +17,8 @@ export const StoreKeys = {
   /** Where the app stands in each topic's stream: `{offset, fingerprint}` of the last frame taken. */
   streamPositionMessage: 'stream_position_message',
   streamPositionIndicatorEarlyWarning: 'stream_position_IndicatorEarlyWarning',
+  /** Per broker address, whether its push gateway ever answered which messages it alerted, or since when it has not. */
+  alertedQueryGateways: 'alerted_query_gateways',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

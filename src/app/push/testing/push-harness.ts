@@ -6,6 +6,7 @@ import type { BrokerClientFactory, BrokerCredentials } from '../../platform/brok
 import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { RemotePush } from '../../platform/remote-push';
+import type { SignText } from '../alerted-query';
 import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
@@ -50,6 +51,7 @@ export interface PushHarnessOptions {
   secureStorage?: ProtectedStorage;
   keepAlive?: BackgroundKeepAlive;
   remotePush?: RemotePush;
+  sign?: SignText;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
 }
@@ -66,6 +68,7 @@ export function createPushHarness({
   secureStorage = new ProtectedStorage({}),
   keepAlive,
   remotePush,
+  sign,
   restartFrom,
 }: PushHarnessOptions = {}): PushHarness {
   const diagnosticLog = new RecordingDiagnosticLog();
@@ -89,6 +92,7 @@ export function createPushHarness({
     secureStorage,
     keepAlive,
     remotePush,
+    sign,
   });
   const text = (key: string) => store.snapshot()[key];
   return {
