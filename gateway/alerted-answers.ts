@@ -37,7 +37,8 @@ export interface ReceivedQuery {
 
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const REQUEST_ID = /^[0-9A-Za-z-]{1,64}$/;
-const STREAM_NAME = /^[A-Za-z0-9._-]{1,200}$/;
+/** The platform's streams (`streamOf` a topic): nothing else is asked for. */
+const STREAM_NAME = /^varnelle\.stream\.[A-Za-z0-9_-]{1,100}$/;
 /** The app asks for its two streams; a few more leave room, a long list is not one of its queries. */
 const MAX_STREAMS = 8;
 const MAX_SIGNATURE_CHARS = 1024;
@@ -155,7 +156,6 @@ function positionsOf(value: unknown): Record<string, AlertedSince> | undefined {
     else if (isCount(since) && offset === undefined) positions.push([stream, { since }]);
     else return undefined;
   }
-  // Own members only: a stream named "__proto__" must not reach the object's prototype.
   return Object.fromEntries(positions);
 }
 
