@@ -131,7 +131,13 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
       const titles = [1, 2, 3].map((index) => `离开时 ${userid} ${index}`);
       for (const title of titles) publisher.notification(userid, title);
       await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
-      const alerted = new Set((await timeline(page)).filter(isRemoteAlert).map((entry) => entry.title ?? ''));
+      // Indicator batches of other tests concern every phone: only this test's own messages are told apart.
+      const alerted = new Set(
+        (await timeline(page))
+          .filter(isRemoteAlert)
+          .map((entry) => entry.title ?? '')
+          .filter((title) => title.includes(String(userid))),
+      );
       const before = (await timeline(page)).length;
 
       const tapped = lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] });
@@ -156,8 +162,8 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
       expect(notifications.filter((entry) => alerted.has(entry.title ?? ''))).toEqual([]);
       // A vibration or a beep only comes with a notification of the app's own (for a probe that
       // reached the stream before the gateway saw the phone go).
-      const sounds = sinceOpen.filter((entry) => entry.kind === 'vibration' || entry.kind === 'beep');
-      expect(sounds.length).toBeLessThanOrEqual(2 * notifications.length);
+      expect(sinceOpen.filter((entry) => entry.kind === 'vibration').length).toBeLessThanOrEqual(notifications.length);
+      expect(sinceOpen.filter((entry) => entry.kind === 'beep').length).toBeLessThanOrEqual(notifications.length);
     });
   }
 
