@@ -93,7 +93,7 @@ describe('the answers to the alerted query', () => {
     ],
     ['an answer asked for another queue', signedBody({ ...QUERY }), '/queue/someone.elses', 'reply-to'],
     ['no reply queue', signedBody({ ...QUERY }), undefined, 'reply-to'],
-    ['an old query seen again', signedBody({ ...QUERY, askedAt: NOW - 120_000 }), OWN_QUEUE, 'askedAt'],
+    ['an old query seen again', signedBody({ ...QUERY, askedAt: NOW - 10 * 60_000 }), OWN_QUEUE, 'askedAt'],
     ['an install id of another form', signedBody({ ...QUERY, installId: 'A'.repeat(32) }), OWN_QUEUE, 'installId'],
     [
       'a position that is no offset',

@@ -42,6 +42,8 @@ const STREAM_NAME = /^varnelle\.stream\.[A-Za-z0-9_-]{1,100}$/;
 /** The app asks for its two streams; a few more leave room, a long list is not one of its queries. */
 const MAX_STREAMS = 8;
 const MAX_SIGNATURE_CHARS = 1024;
+/** The app waits 2 s for the answer; one nobody took in a minute is of no use to anybody. */
+const ANSWER_EXPIRATION_MS = 60_000;
 
 /**
  * Answers the app's question "which of my messages did you alert since these positions?". Anyone
@@ -101,11 +103,10 @@ export async function answerAlertedQueries(
   await channel.prefetch(20);
   const answer = alertedQueryAnswerer({
     ...ports,
-    // An answer nobody takes within the app's wait is of no use to it.
     reply: (queue, body) =>
       void channel.sendToQueue(queue, Buffer.from(body), {
         contentType: 'application/json',
-        expiration: String(ALERTED_QUERY_VALID_MS),
+        expiration: String(ANSWER_EXPIRATION_MS),
       }),
   });
   await channel.consume(ALERTED_QUERY_QUEUE, (message: ConsumeMessage | null) => {
@@ -138,7 +139,7 @@ function parseQuery(body: Uint8Array, now: number): ParsedQuery {
     return refused('installId is not 32 lower-case hex digits');
   if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return refused('requestId is not a short id');
   if (typeof askedAt !== 'number' || !Number.isSafeInteger(askedAt) || Math.abs(now - askedAt) > ALERTED_QUERY_VALID_MS)
-    return refused('askedAt is not within a minute of now');
+    return refused('askedAt is not within five minutes of now');
   const read = positionsOf(positions);
   if (read === undefined) return refused('positions are not offsets or times per stream');
   return { ok: true, query: { kind, installId, requestId, askedAt, positions: read }, signature };

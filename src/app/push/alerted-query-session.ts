@@ -82,20 +82,24 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
     });
   }
 
+  /** Whether there is anything to ask this broker's gateway; the announcements wait no longer when not. */
+  async function worthAsking(question: Asking): Promise<boolean> {
+    const { brokerKey } = question;
+    const worth =
+      ports.sign !== undefined &&
+      brokerKey !== undefined &&
+      Object.keys(question.positions).length > 0 &&
+      silentGateways.worthAsking(brokerKey) &&
+      // Without an APNs address the gateway never alerted this install.
+      (await question.address) !== undefined;
+    if (!worth) question.settle();
+    return worth;
+  }
+
   async function ask(client: BrokerClient, installId: string, question: Asking): Promise<void> {
     const { brokerKey } = question;
     const { sign } = ports;
-    const known = await question.address;
-    if (
-      known === undefined ||
-      sign === undefined ||
-      brokerKey === undefined ||
-      Object.keys(question.positions).length === 0 ||
-      !silentGateways.worthAsking(brokerKey)
-    ) {
-      question.settle();
-      return;
-    }
+    if (!(await worthAsking(question)) || sign === undefined || brokerKey === undefined) return;
     if (client !== current || question !== asking) return;
     const query: AlertedQuery = {
       kind: 'alerted-query',
@@ -163,6 +167,7 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
         diagnosticLog.error(`The delivered notifications could not be read: ${failureText(error)}`),
       );
       hold.holdUntil(Promise.all([delivered, answered]));
+      void worthAsking(question);
       delay(() => {
         if (question.sent && !question.answered && question.brokerKey !== undefined)
           silentGateways.unanswered(question.brokerKey);

@@ -37,8 +37,12 @@ export function alertedReplyDestinationOf(installId: string): string {
 /** The reply queue's SUBSCRIBE headers: gone with its last consumer, and not locked to one connection (as the presence queue). */
 export const ALERTED_REPLY_SUBSCRIBE_HEADERS = { durable: 'false', 'auto-delete': 'true', exclusive: 'false' } as const;
 
-/** The answer is wanted within this span after the query was made; the gateway drops older queries unanswered. */
-export const ALERTED_QUERY_VALID_MS = 60_000;
+/**
+ * The gateway answers a query only when its `askedAt` lies within this span of the gateway's own
+ * clock: a query seen again much later is not answered, and a phone's clock that is a little off
+ * still gets its answer.
+ */
+export const ALERTED_QUERY_VALID_MS = 5 * 60_000;
 
 /** Where the app stood in a stream: after the offset it took last, or, before it took any, since a time (epoch seconds). */
 export type AlertedSince = { readonly offset: number } | { readonly since: number };
