@@ -36,6 +36,8 @@ export class PreviewRemotePush implements RemotePush {
   }
 
   deliveredAlerts(): Promise<readonly RemoteAlertData[]> {
+    // The Android app has no push plugin at all (`NO_REMOTE_PUSH`), and so no notifications of it.
+    if (this.simulator.apnsToken === null) return Promise.resolve([]);
     if (!this.registrationAnswered) return Promise.reject(new Error(DELIVERED_BEFORE_REGISTRATION_ERROR));
     return Promise.resolve(this.simulator.remoteAlerts.map((alert) => alert.data));
   }
