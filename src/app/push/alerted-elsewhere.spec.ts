@@ -200,17 +200,41 @@ describe('announcing after a cold start what the push gateway already alerted', 
     expect(queriesOn(await connectAndRead(third))).toHaveLength(1);
   });
 
-  it('reads the notification centre only once iOS answered the registration, as the plugin allows', async () => {
-    remotePush.address = undefined;
-    remotePush.unavailableReason = 'no-permission';
-    remotePush.delivered.push(alertOf(0));
-    const harness = app();
-    await connectAndRead(harness);
-    await vi.advanceTimersByTimeAsync(0);
+  it.each([
+    ['no permission, where the plugin refuses the list', 'no-permission', ['m0', 'm1', 'm2', '通知消息']],
+    [
+      'a registration iOS refused in this launch: an earlier token’s alerts are listed',
+      'registration-refused',
+      ['m1', 'm2', 'm3'],
+    ],
+  ] as const)(
+    'reads the notification centre only once iOS answered the registration: %s',
+    async (_case, reason, announcedTitles) => {
+      remotePush.address = undefined;
+      remotePush.unavailableReason = reason;
+      remotePush.delivered.push(alertOf(0));
+      const harness = app();
+      await connectAndRead(harness);
+      await vi.advanceTimersByTimeAsync(0);
 
-    // No registration, no list: nothing to go by, and nothing failed.
-    expect(announced(harness)).toEqual(['m0', 'm1', 'm2', '通知消息']);
-    expect(harness.diagnosticLog.texts('error')).toEqual([]);
+      expect(announced(harness)).toEqual(announcedTitles);
+      expect(harness.diagnosticLog.texts('error')).toEqual([]);
+    },
+  );
+
+  it('asks the gateway without a token in this launch, but not on a phone without a push channel', async () => {
+    remotePush.address = undefined;
+    remotePush.unavailableReason = 'no-token';
+    const iPhone = await connectAndRead(app({ sign: signed }));
+    expect(queriesOn(iPhone)).toHaveLength(1);
+
+    remotePush.unavailableReason = 'no-push-channel';
+    const android = app({ sign: signed });
+    const client = await connectAndRead(android);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queriesOn(client)).toEqual([]);
+    // Nothing to wait for: announced at once.
+    expect(announced(android)).toEqual(['m0', 'm1', 'm2', '通知消息']);
   });
 
   it.each([

@@ -39,8 +39,8 @@ export interface AlertedQueryPorts {
 interface Asking {
   readonly brokerKey: string | undefined;
   readonly positions: Readonly<Record<string, AlertedSince>>;
-  /** Settles once the phone's address is known: there is none to ask for without one. */
-  readonly address: Promise<unknown>;
+  /** Whether the phone has a push channel the gateway could have alerted it through. */
+  readonly pushChannel: Promise<boolean>;
   readonly requestId: string;
   /** Ends the wait of the announcements (answered, or nothing to ask). */
   settle(): void;
@@ -74,10 +74,17 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
     return positions;
   }
 
+  /**
+   * The notification centre, once this launch's registration was answered: with a token, or
+   * refused (the alerts of an earlier launch's token are still there). Without either the plugin
+   * refuses the list, as expected.
+   */
   function readDelivered(address: Promise<unknown>): Promise<void> {
     return address.then(async (known) => {
-      if (known === undefined) return;
-      const list = await remotePush.deliveredAlerts();
+      const list = await remotePush.deliveredAlerts().catch((error: unknown) => {
+        if (known !== undefined) throw error;
+        return [];
+      });
       for (const data of list) alerted.addAlertData(data);
     });
   }
@@ -90,8 +97,9 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
       brokerKey !== undefined &&
       Object.keys(question.positions).length > 0 &&
       silentGateways.worthAsking(brokerKey) &&
-      // Without an APNs address the gateway never alerted this install.
-      (await question.address) !== undefined;
+      // A phone without a push channel was never alerted by the gateway; one without a token in
+      // this launch may have been, with an earlier one.
+      (await question.pushChannel);
     if (!worth) question.settle();
     return worth;
   }
@@ -150,13 +158,21 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
 
   return {
     prepare(): Promise<void> {
+      // Asking for the address has this launch's registration answered: the plugin lists the
+      // notification centre only after that.
       const address = remotePush.apnsAddress().catch(() => undefined);
+      const pushChannel = address
+        .then(() => remotePush.unavailable())
+        .then(
+          (reason) => reason !== 'no-push-channel',
+          () => false,
+        );
       let settle = (): void => undefined;
       const answered = new Promise<void>((resolve) => (settle = resolve));
       const question: Asking = {
         brokerKey: silentGateways.brokerKey(),
         positions: positionsNow(),
-        address,
+        pushChannel,
         requestId: ports.requestId(),
         settle,
         sent: false,
