@@ -112,9 +112,13 @@ export async function answerAlertedQueries(
   await channel.consume(ALERTED_QUERY_QUEUE, (message: ConsumeMessage | null) => {
     if (message === null) return;
     const replyTo: unknown = message.properties.replyTo;
-    void answer({ body: message.content, replyTo: typeof replyTo === 'string' ? replyTo : undefined }).finally(() =>
-      channel.ack(message),
-    );
+    void answer({ body: message.content, replyTo: typeof replyTo === 'string' ? replyTo : undefined }).finally(() => {
+      try {
+        channel.ack(message);
+      } catch {
+        // A channel closed meanwhile (the connection lost) takes no ack: the broker gives the query again.
+      }
+    });
   });
 }
 
