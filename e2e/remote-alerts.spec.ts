@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 
 import { newPhone, openStomp, type StompSession } from '../gateway/testing/phone-stand-in.ts';
-import { appStore, simulator } from './support/app';
+import { appStore, simulator, simulatorState } from './support/app';
 import { postFromPage, startOnWebApp, webAppPage } from './support/bridge';
 import { brokerPort, publishUntil } from './support/broker';
 import { expect, test } from './support/cpu-throttling';
@@ -122,44 +122,78 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
     expect((await storedTitles(page)).filter((stored) => stored === title)).toHaveLength(1);
   });
 
-  test('tapping an alert opens the app: a cold start that stores every message once and in order, alerting again none the gateway alerted', async ({
+  for (const opening of ['by tapping the first alert', 'from the lock screen'] as const) {
+    test(`a cold start after three gateway alerts, opened ${opening}: every message stored once and in order, none the gateway alerted announced again`, async ({
+      page,
+    }) => {
+      const userid = uniqueUserId();
+      await startConnected(page, userid, 'ios');
+      // An iPhone goes to the background (its goodbye) before it is swiped away.
+      await simulator(page, 'pause');
+      await endApp(page);
+      await probeUntilAlerted(page, userid);
+      const titles = [1, 2, 3].map((index) => `离开时 ${userid} ${index}`);
+      for (const title of titles) publisher.notification(userid, title);
+      await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
+      // Indicator batches of other tests concern every phone: only this test's own messages are told apart.
+      const alerted = new Set(
+        (await timeline(page))
+          .filter(isRemoteAlert)
+          .map((entry) => entry.title ?? '')
+          .filter((title) => title.includes(String(userid))),
+      );
+      const before = (await timeline(page)).length;
+
+      const tapped = lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] });
+      await (opening === 'from the lock screen' ? lockScreen(page).getByTestId('sim-lock-open') : tapped).click();
+      await expect(lockScreen(page)).toBeHidden();
+      // iOS takes the tapped notification out of the notification centre; the others stay.
+      const left = (await remoteAlerts(page)).map((alert) => alert.title);
+      expect(left.includes(titles[0] ?? '')).toBe(opening === 'from the lock screen');
+      expect(left).toEqual(expect.arrayContaining(titles.slice(1)));
+      const frame = await webAppPage(page);
+      const port = Number(new URL(brokerUrl ?? '').port);
+      await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
+      await expect
+        .poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title)))
+        .toEqual(titles);
+
+      const sinceOpen = (await timeline(page)).slice(before);
+      expect(sinceOpen).toContainEqual(expect.objectContaining({ kind: 'app-run', text: 'the app opened: a new run' }));
+      const probes = (await storedTitles(page)).filter((title) => title.startsWith(`探测 ${userid} `));
+      expect(new Set(probes).size).toBe(probes.length);
+      const notifications = sinceOpen.filter((entry) => entry.kind === 'notification');
+      expect(notifications.filter((entry) => alerted.has(entry.title ?? ''))).toEqual([]);
+      // A vibration or a beep only comes with a notification of the app's own (for a probe that
+      // reached the stream before the gateway saw the phone go).
+      expect(sinceOpen.filter((entry) => entry.kind === 'vibration').length).toBeLessThanOrEqual(notifications.length);
+      expect(sinceOpen.filter((entry) => entry.kind === 'beep').length).toBeLessThanOrEqual(notifications.length);
+    });
+  }
+
+  test('a phone that cannot be alerted while the app is not running says so once a run, and the device panel shows it', async ({
     page,
   }) => {
     const userid = uniqueUserId();
-    await startConnected(page, userid, 'ios');
-    await simulator(page, 'pause');
-    await endApp(page);
-    await probeUntilAlerted(page, userid);
-    const titles = [1, 2, 3, 4].map((index) => `离开时 ${userid} ${index}`);
-    for (const title of titles) publisher.notification(userid, title);
-    await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
-    // By title, the messages of this test's user only: other tests' indicator batches reach every
-    // phone, the gateway's alerts and the app's with the same title.
-    const alerted = new Set(
-      (await timeline(page))
-        .filter(isRemoteAlert)
-        .map((entry) => entry.title ?? '')
-        .filter((title) => title.includes(String(userid))),
+    const frame = await startOnWebApp(page, {
+      query: 'platform=ios&apns=no-permission',
+      store: { 'message-settings': receivingOn },
+    });
+    await connectApp(page, frame, publisher, userid);
+    const said =
+      'This phone cannot be alerted while the app is not running: notifications are not allowed for the app.';
+    await expect.poll(async () => (await simulatorState(page)).log.map((line) => line.text)).toContain(said);
+    await expect(page.getByTestId('sim-status-remote-alerts')).toHaveText(
+      'none while the app is not running: notifications are not allowed for the app',
     );
-    const before = (await timeline(page)).length;
-
-    await lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] }).click();
-    await expect(lockScreen(page)).toBeHidden();
-    const frame = await webAppPage(page);
-    const port = Number(new URL(brokerUrl ?? '').port);
-    await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
-    await expect.poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title))).toEqual(titles);
-
-    const sinceOpen = (await timeline(page)).slice(before);
-    expect(sinceOpen).toContainEqual(expect.objectContaining({ kind: 'app-run', text: 'the app opened: a new run' }));
-    const probes = (await storedTitles(page)).filter((title) => title.startsWith(`探测 ${userid} `));
-    expect(new Set(probes).size).toBe(probes.length);
-    const notifications = sinceOpen.filter((entry) => entry.kind === 'notification');
-    expect(notifications.filter((entry) => alerted.has(entry.title ?? ''))).toEqual([]);
-    // A vibration or a beep only comes with a notification of the app's own (for a probe that
-    // reached the stream before the gateway saw the phone go).
-    expect(sinceOpen.filter((entry) => entry.kind === 'vibration').length).toBeLessThanOrEqual(notifications.length);
-    expect(sinceOpen.filter((entry) => entry.kind === 'beep').length).toBeLessThanOrEqual(notifications.length);
+    // Connected again in the same run: said once.
+    const connections = async () =>
+      (await timeline(page)).filter((entry) => entry.kind === 'broker' && entry.text.startsWith('connected to')).length;
+    const first = await connections();
+    await simulator(page, 'setNetwork', false);
+    await simulator(page, 'setNetwork', true);
+    await expect.poll(connections).toBeGreaterThan(first);
+    expect((await simulatorState(page)).log.filter((line) => line.text === said)).toHaveLength(1);
   });
 });
 
@@ -172,6 +206,9 @@ test.describe('alerts while the app is not running, on the simulated Android pho
   }) => {
     const userid = uniqueUserId();
     await startConnected(page, userid, 'android');
+    await expect(page.getByTestId('sim-status-remote-alerts')).toHaveText(
+      'none while the app is not running: this phone has no push channel the gateway can reach',
+    );
     await endApp(page);
     await expect(lockScreen(page)).toContainText('Android phone without Google services gets nothing');
 

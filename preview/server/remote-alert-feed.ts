@@ -8,6 +8,8 @@ export interface DeliveredAlert {
   alertKey: string;
   title: string;
   text: string;
+  /** The payload beside `aps`: what iOS hands the app as the notification's data. */
+  data: Record<string, unknown>;
 }
 
 /** Where the simulator follows the alerts for its phone: `?token=HEX`, as an event stream. */
@@ -72,7 +74,7 @@ export function remoteAlertFeed() {
   };
 }
 
-/** The title, text and key of an alert as the gateway sends it: `aps.alert` and the `alertKey` beside it. */
+/** The title, text, key and data of an alert as the gateway sends it: `aps.alert`, and the rest beside it. */
 function deliveredAlertOf(payload: unknown): DeliveredAlert | undefined {
   if (!isRecord(payload) || typeof payload['alertKey'] !== 'string') return undefined;
   const aps = payload['aps'];
@@ -80,7 +82,8 @@ function deliveredAlertOf(payload: unknown): DeliveredAlert | undefined {
   if (!isRecord(alert)) return undefined;
   const title = typeof alert['title'] === 'string' ? alert['title'] : '';
   const text = typeof alert['body'] === 'string' ? alert['body'] : '';
-  return { alertKey: payload['alertKey'], title, text };
+  const data = Object.fromEntries(Object.entries(payload).filter(([name]) => name !== 'aps'));
+  return { alertKey: payload['alertKey'], title, text, data };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,8 +4,6 @@ import { ProtectedStorage } from '../platform/testing/protected-storage';
 import { GATEWAY_REFUSALS } from './gateway-link';
 import { REGISTRATION_DESTINATION, REPORT_DESTINATION, REPORT_INTERVAL_MS } from './gateway-protocol';
 import { IdentityEntries } from './install-id';
-import { fingerprintOf } from './stream-identity';
-import { alertKeyOf } from './streams';
 import {
   FakeRemotePush,
   openEnvelope,
@@ -17,8 +15,7 @@ import {
 import { createPushHarness, loggedInStore, notificationBody, type PushHarness } from './testing/push-harness';
 
 // The app's side of the push gateway: on each connection it tells the gateway, signed, where and
-// whom to alert while it is away, and reports what it has stored until it says goodbye; an alert
-// the gateway already gave is not given again when the message arrives through the stream.
+// whom to alert while it is away, and reports what it has stored until it says goodbye.
 
 const MESSAGES = 'varnelle.stream.message';
 
@@ -237,27 +234,6 @@ describe('the push gateway link', () => {
     expect(installIdOf(client)).not.toBe(earlierVersion);
     // Nothing signs for the earlier id: its registration goes when this one takes its token.
     expect(kindsOf(client)).toEqual(['registration', 'report']);
-  });
-
-  it('stores and counts a message the gateway already alerted, without a second alert', async () => {
-    const harness = app();
-    const taken = notificationBody({ message_title: 'taken before' });
-    const takenAt = streams.publish(MESSAGES, taken);
-    const offset = streams.publish(MESSAGES, notificationBody({ message_title: 'while away' }));
-    streams.publish(MESSAGES, notificationBody({ message_title: 'after' }));
-    remotePush.delivered.add(alertKeyOf(MESSAGES, offset));
-    harness.store.writeJson(StoreKeys.streamPositionMessage, { offset: takenAt, fingerprint: fingerprintOf(taken) });
-    const client = await connect();
-    client.pump();
-    await harness.settled();
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(harness.alerts.notifications.map((notification) => notification.title)).toEqual(['after']);
-    expect(harness.alerts.calls.filter((call) => call.kind === 'setBadge').at(-1)).toEqual({
-      kind: 'setBadge',
-      count: 2,
-    });
-    expect(harness.alerts.calls.filter((call) => call.kind === 'vibrate')).toHaveLength(1);
   });
 
   it('closes the connection at an iOS pause and opens it again at resume', async () => {

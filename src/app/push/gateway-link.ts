@@ -22,8 +22,6 @@ import { BROKER_TOPICS, streamOf } from './streams';
 /** Connections ended before the broker confirmed what the app sent the gateway, after which it counts as refusing it. */
 export const GATEWAY_REFUSALS = 2;
 
-/** How long the streams' reading waits for the list of alerts the gateway delivered, at most. */
-export const DELIVERED_ALERTS_WAIT_MS = 2000;
 /** How often the stored positions are looked at while connected. */
 export const POSITION_POLL_MS = 100;
 /** How long the first report waits for the broker's receipt of the registration, at most. */
@@ -49,8 +47,6 @@ export interface StreamSession {
 }
 
 export interface GatewayLink extends StreamSession {
-  /** The alert for the message with this key was delivered by the gateway while the app was away. */
-  alertedElsewhere(alertKey: string): boolean;
   /** The user or the alert preferences changed: the gateway hears of it now, if connected. */
   registrationChanged(): void;
 }
@@ -80,8 +76,6 @@ export function createGatewayLink({
   delay,
   identity,
 }: GatewayLinkPorts): GatewayLink {
-  /** The gateway's alerts in the notification centre when the current connection began. */
-  let delivered: ReadonlySet<string> = new Set();
   let current: { client: BrokerClient; signer: InstallSigner; installId: string } | undefined;
   /** Bumped at each end of a connection: a timer or signature of an earlier one does nothing. */
   let session = 0;
@@ -265,14 +259,8 @@ export function createGatewayLink({
   }
 
   return {
-    prepare(): Promise<void> {
-      const listed = remotePush.deliveredAlertKeys().then(
-        (keys) => void (delivered = keys),
-        (error: unknown) => diagnosticLog.error(`The delivered notifications could not be read: ${failureText(error)}`),
-      );
-      const waited = new Promise<void>((resolve) => delay(resolve, DELIVERED_ALERTS_WAIT_MS));
-      return Promise.race([listed, waited]);
-    },
+    // What the gateway alerted while the app was away is the alerted query's (alerted-query-session.ts).
+    prepare: () => Promise.resolve(),
 
     confirmed(client): void {
       const number = ++session;
@@ -310,8 +298,6 @@ export function createGatewayLink({
       readyUnregistration = undefined;
       return goodbyeNow();
     },
-
-    alertedElsewhere: (alertKey) => delivered.has(alertKey),
 
     registrationChanged(): void {
       if (current !== undefined) void register(current, session);

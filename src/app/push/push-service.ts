@@ -8,6 +8,9 @@ import type { NetworkStatus } from '../platform/network-status';
 import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
+import { createAlertedElsewhere, createAnnouncementHold } from './alerted-elsewhere';
+import type { SignText } from './alerted-query';
+import { createAlertedQuerySession } from './alerted-query-session';
 import { createAlerting } from './alerting';
 import { brokerSeconds } from './broker-clock';
 import { createBrokerConnection } from './broker-connection';
@@ -17,7 +20,10 @@ import { createGatewayLink } from './gateway-link';
 import { createNotificationIntake } from './notification-intake';
 import { installIdentityOf, type InstallIdentity, type RandomBytes } from './install-id';
 import { webCryptoSigning, type SigningCrypto } from './install-signing';
+import { joinedSessions } from './joined-sessions';
 import { failureText, type Clock, type DebugLog, type Delay } from './ports';
+import { remoteAlertReach } from './remote-alert-reach';
+import { createSilentGateways } from './silent-gateways';
 import * as timeTexts from './time-texts';
 import { createWarningIntake } from './warning-intake';
 
@@ -57,6 +63,8 @@ export interface PushPorts {
   remotePush?: RemotePush;
   /** The phone's native HTTP (`HTTP_GET`), which reads the broker's clock where a new install starts its streams. */
   http?: HttpGet;
+  /** Signs with this install's key: the push gateway answers the alerted query only when it is signed. */
+  sign?: SignText;
 }
 
 /** The push operations of `AppModule`. */
@@ -121,15 +129,24 @@ export function createPushService(ports: PushPorts): PushService {
     keepAlive?.setConnectionWanted(wanted);
   };
 
-  const gateway = createGatewayLink({
+  const remotePush = ports.remotePush ?? NO_REMOTE_PUSH;
+  const gateway = createGatewayLink({ store, remotePush, diagnosticLog, delay, identity: installIdentity });
+  const alerted = createAlertedElsewhere();
+  const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: alerted.alerted });
+  const hold = createAnnouncementHold(alerting.announceArrival, delay);
+  const alertedQuery = createAlertedQuerySession({
     store,
-    remotePush: ports.remotePush ?? NO_REMOTE_PUSH,
+    remotePush,
     diagnosticLog,
+    clock,
     delay,
-    identity: installIdentity,
+    alerted,
+    hold,
+    silentGateways: createSilentGateways(store, clock),
+    requestId: () => hexOf(randomBytes(8)),
+    sign: ports.sign,
   });
-  const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: gateway.alertedElsewhere });
-  const intakePorts = { store, clock, log, alert: alerting.announceArrival };
+  const intakePorts = { store, clock, log, alert: hold.announceArrival };
   const take = createFrameRouter({
     notification: createNotificationIntake({ ...intakePorts, changed: NOTIFICATION_MESSAGE_CHANGED }),
     warningBatch: createWarningIntake({ ...intakePorts, changed: WARNING_MESSAGE_CHANGED }),
@@ -146,7 +163,7 @@ export function createPushService(ports: PushPorts): PushService {
     random,
     installId: () => installIdentity().then(({ installId }) => installId),
     take,
-    session: gateway,
+    session: joinedSessions(gateway, alertedQuery, remoteAlertReach(remotePush, diagnosticLog)),
     gaveUp: () => keepAliveWanted(false),
     ...(http === undefined ? {} : { brokerClock: (address: string) => brokerSeconds(http, address) }),
   });
@@ -207,4 +224,9 @@ function readOnline(network: NetworkStatus, diagnosticLog: DiagnosticLog): Promi
     diagnosticLog.error(`The network state could not be read: ${failureText(error)}`);
     return undefined;
   });
+}
+
+/** Bytes as lower-case hex. */
+function hexOf(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -43,6 +43,7 @@ describe('LocalStore', () => {
       'stream_position_message',
       'stream_position_IndicatorEarlyWarning',
       'stream_brokers',
+      'alerted_query_gateways',
     ]);
   });
 

@@ -23,6 +23,8 @@ export const StoreKeys = {
   streamPositionIndicatorEarlyWarning: 'stream_position_IndicatorEarlyWarning',
   /** The broker addresses whose streams the broker ever confirmed: never taken for brokers without streams. */
   streamBrokers: 'stream_brokers',
+  /** Per broker address, whether its push gateway ever answered which messages it alerted, or since when it has not. */
+  alertedQueryGateways: 'alerted_query_gateways',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

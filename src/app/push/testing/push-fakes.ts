@@ -10,7 +10,7 @@ import type {
 } from '../../platform/broker-client';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
 import type { NetworkStatus } from '../../platform/network-status';
-import type { ApnsAddress, RemotePush } from '../../platform/remote-push';
+import type { ApnsAddress, RemoteAlertData, RemoteAlertsUnavailable, RemotePush } from '../../platform/remote-push';
 
 export type AlertCall =
   | { kind: 'notify'; notification: LocalNotification }
@@ -327,16 +327,44 @@ export class FakeNetwork implements NetworkStatus {
   }
 }
 
-/** An iPhone's remote alerts as the test sets them: its APNs address, and the gateway's alerts in its notification centre. */
+/**
+ * An iPhone's remote alerts as the test sets them: its APNs address (or why it has none), and
+ * the data of the gateway's alerts in its notification centre. Strict as the plugin: the
+ * delivered list rejects until the registration was answered, and a tap before the first
+ * listener is kept for it alone.
+ */
 export class FakeRemotePush implements RemotePush {
   address: ApnsAddress | undefined = { token: 'ab'.repeat(32), environment: 'sandbox' };
-  readonly delivered = new Set<string>();
+  /** Why there is no address, when `address` is undefined. */
+  unavailableReason: RemoteAlertsUnavailable = 'no-permission';
+  readonly delivered: RemoteAlertData[] = [];
+  private registrationAnswered = false;
+  private readonly keptTaps: RemoteAlertData[] = [];
+  private readonly tapListeners: ((data: RemoteAlertData) => void)[] = [];
 
   apnsAddress(): Promise<ApnsAddress | undefined> {
+    if (this.address !== undefined || this.unavailableReason === 'registration-refused')
+      this.registrationAnswered = true;
     return Promise.resolve(this.address);
   }
-  deliveredAlertKeys(): Promise<ReadonlySet<string>> {
-    return Promise.resolve(new Set(this.delivered));
+  unavailable(): Promise<RemoteAlertsUnavailable | undefined> {
+    return Promise.resolve(this.address === undefined ? this.unavailableReason : undefined);
+  }
+  deliveredAlerts(): Promise<readonly RemoteAlertData[]> {
+    if (!this.registrationAnswered)
+      return Promise.reject(new Error('event capacitorDidRegisterForRemoteNotifications not called.'));
+    return Promise.resolve([...this.delivered]);
+  }
+  onAlertTapped(listener: (data: RemoteAlertData) => void): void {
+    this.tapListeners.push(listener);
+    if (this.tapListeners.length === 1) for (const data of this.keptTaps.splice(0)) listener(data);
+  }
+  /** The user taps a notification: iOS takes it out of the notification centre. */
+  tap(data: RemoteAlertData): void {
+    const index = this.delivered.indexOf(data);
+    if (index >= 0) this.delivered.splice(index, 1);
+    if (this.tapListeners.length === 0) this.keptTaps.push(data);
+    else for (const listener of this.tapListeners) listener(data);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { PlatformName } from '../../device-shell';
+import type { RemoteAlertsUnavailable } from '../../remote-push';
 import {
   browserClockSince,
   brokerConnectionText,
@@ -19,6 +20,8 @@ export interface SimulatedRemoteAlert {
   alertKey: string;
   title: string;
   text: string;
+  /** The payload beside `aps`, which iOS hands the app as the notification's data. */
+  data: Readonly<Record<string, unknown>>;
 }
 
 export interface SimulatedLogEntry {
@@ -93,10 +96,19 @@ export class DeviceSimulator {
   /** The simulated iPhone's APNs device token (hex), stable for the browser tab; null on Android, which has none. */
   apnsToken: string | null = null;
   /**
+   * Why the simulated iPhone's registration with APNs gives no token (`?apns=no-permission`,
+   * `no-token` or `registration-refused`); null when it gives one.
+   */
+  apnsRefusal: Exclude<RemoteAlertsUnavailable, 'no-push-channel'> | null = null;
+  /** Why the app's run found that this phone cannot be alerted while it is not running; null while it can (or has not asked). */
+  remoteAlertsUnavailable: RemoteAlertsUnavailable | null = null;
+  /**
    * The gateway's alerts on the lock screen and in the notification centre, oldest first, until
-   * they are cleared (tapping one opens the app and leaves them there, as for the app to find).
+   * they are cleared; tapping one takes it out (as iOS does) and opens the app.
    */
   readonly remoteAlerts: SimulatedRemoteAlert[] = [];
+  /** Tapped alerts that no listener of the app's has taken yet (the plugin keeps them until one does). */
+  readonly tappedRemoteAlerts: SimulatedRemoteAlert[] = [];
   /** Where the simulator stands in the preview server's feed of alerts (the last event's id). */
   remoteAlertFeedPosition = '';
   statusBar: { overlaysContent: boolean; backgroundColor: string } | null = null;
@@ -126,6 +138,8 @@ export class DeviceSimulator {
   readonly displayChanged = new Channel<void>();
   readonly networkChanged = new Channel<boolean>();
   readonly brokerConnectionChanged = new Channel<SimulatedBrokerConnection>();
+  /** A gateway alert was tapped (it is in `tappedRemoteAlerts` until the app takes it). */
+  readonly remoteAlertTapped = new Channel<void>();
   /** "End the app": everything of the app must stop at once. */
   readonly appEnding = new Channel<void>();
   /** "Open the app" on an app that ended or exited: a new run must start. */
@@ -235,6 +249,21 @@ export class DeviceSimulator {
     });
   }
 
+  /** Taps the gateway's alert with this key on the lock screen: iOS takes it out of the notification centre and opens the app. */
+  tapRemoteAlert(alertKey: string): void {
+    const tapped = this.remoteAlerts.find((alert) => alert.alertKey === alertKey);
+    if (tapped === undefined) return;
+    this.record(
+      (s) => {
+        s.remoteAlerts.splice(s.remoteAlerts.indexOf(tapped), 1);
+        s.tappedRemoteAlerts.push(tapped);
+      },
+      { kind: 'remote-alert-tapped', text: `tapped: ${tapped.title} — ${tapped.text}`, title: tapped.title, alertKey },
+    );
+    this.remoteAlertTapped.emit();
+    this.openApp();
+  }
+
   /** Clears the lock screen and the notification centre of the gateway's alerts. */
   clearRemoteAlerts(): void {
     this.record((s) => s.remoteAlerts.splice(0), { kind: 'device', text: 'remote alerts cleared' });
@@ -333,7 +362,8 @@ declare global {
 
 /**
  * Reads the simulated phone from the preview's address: `?platform=ios&model=…`, the screen size
- * `screen=375x667` and the text size `textScale=1.3`. Its timeline counts from `startedAt`
+ * `screen=375x667`, the text size `textScale=1.3` and, on the iPhone, a refused APNs registration
+ * `apns=no-permission`. Its timeline counts from `startedAt`
  * (epoch ms): this page's start, or that of the page the simulator was carried over from.
  */
 export function simulatorFromQuery(search: string, startedAt = performance.timeOrigin): DeviceSimulator {
@@ -342,6 +372,9 @@ export function simulatorFromQuery(search: string, startedAt = performance.timeO
   const simulator = new DeviceSimulator(platform, query.get('model') ?? 'iPhone15,2', browserClockSince(startedAt));
   const size = /^(\d+)x(\d+)$/.exec(query.get('screen') ?? '');
   if (size) simulator.screen = { width: Number(size[1]), height: Number(size[2]) };
+  const apnsRefusal = query.get('apns');
+  if (apnsRefusal === 'no-permission' || apnsRefusal === 'no-token' || apnsRefusal === 'registration-refused')
+    simulator.apnsRefusal = apnsRefusal;
   const textScale = Number(query.get('textScale'));
   if (textScale > 0) simulator.textScale = textScale;
   return simulator;

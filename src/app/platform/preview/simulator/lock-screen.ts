@@ -44,7 +44,7 @@ export function lockScreen(document: Document, simulator: DeviceSimulator): { vi
         ]);
         tap.dataset['testid'] = 'sim-lock-alert';
         tap.dataset['alertKey'] = alert.alertKey;
-        tap.addEventListener('click', () => simulator.openApp());
+        tap.addEventListener('click', () => simulator.tapRemoteAlert(alert.alertKey));
         return element(document, 'li', {}, [tap]);
       }),
     );

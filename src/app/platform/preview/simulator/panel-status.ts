@@ -1,4 +1,5 @@
 import type { DeviceSimulator } from './device-simulator';
+import { REMOTE_ALERTS_UNAVAILABLE_TEXTS } from '../../../push/remote-alert-reach';
 import { element } from './panel-dom';
 import { brokerConnectionText } from './timeline';
 
@@ -65,8 +66,10 @@ function shadeText(simulator: DeviceSimulator): string {
     .join(' · ');
 }
 
-/** The phone's APNs address and the gateway's alerts on its lock screen; none on Android. */
+/** The phone's APNs address and the gateway's alerts on its lock screen, or why the app cannot get them. */
 function remoteAlertsText(simulator: DeviceSimulator): string {
+  const unavailable = simulator.remoteAlertsUnavailable;
+  if (unavailable !== null) return `none while the app is not running: ${REMOTE_ALERTS_UNAVAILABLE_TEXTS[unavailable]}`;
   if (simulator.apnsToken === null) return 'none on this phone (no APNs)';
   const held = simulator.remoteAlerts.length;
   return `APNs token ${simulator.apnsToken.slice(0, 8)}…, sandbox; ${held} on the lock screen`;

@@ -25,13 +25,14 @@ export function followRemoteAlerts(simulator: DeviceSimulator): void {
   });
 }
 
-function remoteAlertIn(data: unknown): SimulatedRemoteAlert | undefined {
+function remoteAlertIn(eventData: unknown): SimulatedRemoteAlert | undefined {
   try {
-    const parsed: unknown = JSON.parse(String(data));
+    const parsed: unknown = JSON.parse(String(eventData));
     if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { alertKey, title, text } = parsed as Record<string, unknown>;
+    const { alertKey, title, text, data } = parsed as Record<string, unknown>;
     if (typeof alertKey !== 'string' || typeof title !== 'string' || typeof text !== 'string') return undefined;
-    return { alertKey, title, text };
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+    return { alertKey, title, text, data: data as Record<string, unknown> };
   } catch {
     return undefined;
   }

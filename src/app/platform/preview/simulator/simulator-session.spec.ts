@@ -20,7 +20,10 @@ describe('the simulated phone across the pages of its tab', () => {
     const storage = tabStorage();
     const first = simulatorOfThisPage(storage, '?platform=ios&screen=375x667');
     first.simulator.setNetwork(false);
-    first.simulator.receiveRemoteAlert({ alertKey: 'varnelle.stream.message@7', title: '会议', text: '三点' }, 'r-0');
+    first.simulator.receiveRemoteAlert(
+      { alertKey: 'varnelle.stream.message@7', title: '会议', text: '三点', data: { offset: 7 } },
+      'r-0',
+    );
     first.simulator.endApp();
     carryOver(storage, first.simulator, first.phone);
 
@@ -32,7 +35,7 @@ describe('the simulated phone across the pages of its tab', () => {
       screen: { width: 375, height: 667 },
       networkOnline: false,
       appEnded: true,
-      remoteAlerts: [{ alertKey: 'varnelle.stream.message@7', title: '会议', text: '三点' }],
+      remoteAlerts: [{ alertKey: 'varnelle.stream.message@7', title: '会议', text: '三点', data: { offset: 7 } }],
       remoteAlertFeedPosition: 'r-0',
     });
     expect(next.simulator.timeline.map((entry) => entry.kind)).toEqual(['network', 'remote-alert', 'app-run']);
@@ -44,12 +47,15 @@ describe('the simulated phone across the pages of its tab', () => {
   it('replaces an alert by the next with the same key, as a collapse id does', () => {
     const { simulator } = simulatorOfThisPage(tabStorage(), '?platform=ios');
     simulator.receiveRemoteAlert(
-      { alertKey: 'varnelle.summary.x', title: '新消息', text: '您还有4条新消息，请查看' },
+      { alertKey: 'varnelle.summary.x', title: '新消息', text: '您还有4条新消息，请查看', data: {} },
       'r-0',
     );
-    simulator.receiveRemoteAlert({ alertKey: 'varnelle.stream.message@9', title: '会议', text: '三点' }, 'r-1');
     simulator.receiveRemoteAlert(
-      { alertKey: 'varnelle.summary.x', title: '新消息', text: '您还有5条新消息，请查看' },
+      { alertKey: 'varnelle.stream.message@9', title: '会议', text: '三点', data: {} },
+      'r-1',
+    );
+    simulator.receiveRemoteAlert(
+      { alertKey: 'varnelle.summary.x', title: '新消息', text: '您还有5条新消息，请查看', data: {} },
       'r-2',
     );
     expect(simulator.remoteAlerts.map((alert) => alert.text)).toEqual(['三点', '您还有5条新消息，请查看']);

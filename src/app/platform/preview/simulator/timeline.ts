@@ -17,6 +17,8 @@ export type TimelineEvent =
   | { kind: 'app-run'; text: string; change: 'end' | 'open' }
   /** An alert the push gateway sent through APNs reached the phone; `text` is the alert's text. */
   | { kind: 'remote-alert'; text: string; title: string; alertKey: string }
+  /** The user tapped one of those on the lock screen: iOS took it out of the notification centre. */
+  | { kind: 'remote-alert-tapped'; text: string; title: string; alertKey: string }
   | { kind: 'broker'; text: string; connected: boolean; url: string; subscription?: 'stream' | 'plain' }
   | { kind: 'page-load'; text: string; url: string }
   | { kind: 'page-load-error'; text: string; url: string; message: string }
@@ -59,6 +61,7 @@ export const TIMELINE_KIND_LABELS: Readonly<Record<TimelineKind, string>> = {
   'app-exited': 'app exited',
   'app-run': 'app ended / opened',
   'remote-alert': 'remote alert',
+  'remote-alert-tapped': 'remote alert tapped',
   broker: 'broker',
   'page-load': 'page load',
   'page-load-error': 'page load error',
