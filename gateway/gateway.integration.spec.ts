@@ -523,6 +523,10 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     await gateway.waitFor((line) => line.event === 'push-token-gone' && line['installId'] === badToken.installId);
     await vi.waitFor(() => expect(notificationAlertsTo(sent)).toHaveLength(1), { timeout: 30_000 });
 
+    // The gateway's clock against APNs' (the stand-in's date header): the same host here.
+    await vi.waitFor(async () =>
+      expect(Math.abs(Number((await gateway.healthAnswer()).body['clockSkewSeconds']))).toBeLessThanOrEqual(2),
+    );
     const healthy = await gateway.healthAnswer();
     expect(healthy.status).toBe(200);
     expect(healthy.body).toMatchObject({ role: 'active', failing: [], broker: 'connected' });

@@ -38,6 +38,10 @@ import { DEFAULT_RETENTION, STREAMS, declareStream } from './topology.ts';
 const DELIVERY_CONCURRENCY = 200;
 /** How long SIGTERM waits for the messages being handled and the alerts in flight before it leaves them to the next run. */
 const DRAIN_TIMEOUT_MS = 10_000;
+/** How often the gateway compares its clock with APNs' (provider tokens carry its clock). */
+const CLOCK_CHECK_INTERVAL_MS = 10 * 60_000;
+/** A skew beyond this is worth a warning: APNs refuses provider tokens much further off. */
+const CLOCK_SKEW_WARNING_S = 30;
 /** How often what was alerted longer ago than the streams keep their messages is forgotten. */
 const ALERTED_PRUNE_INTERVAL_MS = 3_600_000;
 /** Registrations handed over at once: each is one small write. */
@@ -67,6 +71,7 @@ export class Gateway {
   private readonly now: () => number;
   private readonly db: GatewayDatabase;
   private readonly senders: ReadonlyMap<string, Sender>;
+  private readonly apns: ApnsSender;
   /** The alerts decided and not yet delivered; its depth, age and bound are for the health report. */
   readonly outbox: Outbox;
   private readonly delivery: AlertDelivery;
@@ -85,6 +90,7 @@ export class Gateway {
   private readonly reportConsumer: QueueConsumer;
   private summaryTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  private clockTimer: NodeJS.Timeout | undefined;
   private awaySweep: NodeJS.Timeout | undefined;
   private stopped: () => void = () => undefined;
   /** Resolves when the gateway is told to stop: a message waiting for room in the outbox waits no more. */
@@ -100,14 +106,12 @@ export class Gateway {
     this.now = options.now ?? Date.now;
     this.db = options.database ?? new GatewayDatabase(config.databaseFile);
     const now = this.now;
+    this.apns = new ApnsSender(config.apns, now);
     const channels = channelSenders(config.channels.settings, config.channels, now).map((channel) =>
       makerSender(channel, now),
     );
     this.senders = new Map(
-      [new ApnsSender(config.apns, now), ...channels].map((sender) => [
-        sender.provider,
-        measuredSender(sender, this.metrics),
-      ]),
+      [this.apns, ...channels].map((sender) => [sender.provider, measuredSender(sender, this.metrics)]),
     );
     this.outbox = new Outbox(this.db.sqlite, config.delivery.outboxLimit, now);
     this.limiter = new BacklogLimiter(config.alerts.perInstallPerMinute, limiterTable(this.db.sqlite));
@@ -216,6 +220,16 @@ export class Gateway {
     );
     this.log.info('health-listening', { host: this.config.health.host, port: this.health.port });
     this.lease.start();
+    void this.checkClock();
+    this.clockTimer = setInterval(() => void this.checkClock(), CLOCK_CHECK_INTERVAL_MS).unref();
+  }
+
+  /** The skew against APNs' clock, for `/health` and `/metrics`; a warning when it is large. */
+  private async checkClock(): Promise<void> {
+    const skew = await this.apns.clockSkewSeconds();
+    if (skew === undefined || this.draining) return;
+    this.metrics.clockSkewSeconds.set(skew);
+    if (Math.abs(skew) > CLOCK_SKEW_WARNING_S) this.log.warn('clock-skew', { seconds: skew });
   }
 
   /** SIGTERM: no new work, the messages in hand finished (or left for the next run), then out. */
@@ -225,6 +239,7 @@ export class Gateway {
     for (const wake of this.wakers) wake();
     clearTimeout(this.summaryTimer);
     clearInterval(this.pruneTimer);
+    clearInterval(this.clockTimer);
     clearInterval(this.awaySweep);
     const consumers = [this.registrationConsumer, this.reportConsumer, ...this.streamFollowers];
     const drained = Promise.all(consumers.map((part) => part.stop()));

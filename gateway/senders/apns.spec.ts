@@ -106,6 +106,17 @@ describe('the APNs sender', { timeout: 30_000 }, () => {
     await sender.shutdown();
   });
 
+  it.each([
+    ['in time', 0],
+    ['two minutes ahead of Apple', 120],
+    ['an hour behind', -3600],
+  ])('tells how far its clock is from APNs’ by the date of its answers: %s', async (_case, aheadS) => {
+    const { sender, clock } = await senderWith();
+    clock.now = Date.now() + aheadS * 1000;
+    const skew = await sender.clockSkewSeconds();
+    expect(Math.abs((skew ?? Number.NaN) - aheadS)).toBeLessThanOrEqual(2);
+  });
+
   it('calls a request without an answer in time a timeout, and keeps the replacement id for the next try', async () => {
     const { sender } = await senderWith({ requestTimeoutMs: 200 });
     const device = token();

@@ -7,6 +7,7 @@ import type { ApnsEnvironment } from '../../src/app/push/gateway-protocol.ts';
 import { ConfigError, type GatewayConfig } from '../config.ts';
 
 import type { PushAddress, PushAlert, Sender, SendOutcome } from './sender.ts';
+import { clockSkewSeconds } from './service-clock.ts';
 
 /** Apple: refresh the provider token no more than once every 20 minutes. */
 export const PROVIDER_TOKEN_MIN_AGE_MS = 20 * 60_000;
@@ -70,6 +71,12 @@ export class ApnsSender implements Sender {
       if (!(there.status === 400 && there.reason === 'BadDeviceToken')) return this.outcomeOf(there, other);
     }
     return this.outcomeOf(answer, environment);
+  }
+
+  /** The gateway's clock minus APNs' (production's), in seconds; undefined when APNs did not say. */
+  clockSkewSeconds(): Promise<number | undefined> {
+    const server = this.config.servers.production;
+    return clockSkewSeconds({ ...server, ...(this.config.ca === undefined ? {} : { ca: this.config.ca }) }, this.now);
   }
 
   async shutdown(): Promise<void> {
