@@ -67,11 +67,13 @@ async function measureBursts(page) {
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    runs.push({ app: app.ms, bare: bare.ms, ratio: app.ms / bare.ms });
+    runs.push({ app: app.ms, handled: app.handledMs, bare: bare.ms, ratio: app.ms / bare.ms });
   }
-  const figure = (name) => median(runs.map((run) => run[name]));
+  const figure = (name) => figureOf(runs, name);
   return { app: figure('app'), bare: figure('bare'), ratio: figure('ratio'), runs };
 }
+
+const figureOf = (runs, name) => median(runs.map((run) => run[name]));
 
 /** One more app burst under Chrome's sampling profiler, written to `file`. */
 async function profileBurst(page, file) {
@@ -136,6 +138,10 @@ function printBurst(burst) {
   const ratios = burst.runs.map((run) => run.ratio);
   const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} (${run.ratio.toFixed(2)})`);
   console.log(`\nRuns (app / bare): ${runs.join(', ')}`);
+  const persistTail = median(burst.runs.map((run) => run.app - run.handled));
+  console.log(
+    `The app's last frame handled after a median ${ms(figureOf(burst.runs, 'handled'))}; its last write persisted ${ms(persistTail)} later.`,
+  );
   console.log(
     `App ÷ bare: median of ${burst.runs.length} rounds ${burst.ratio.toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}.`,
   );

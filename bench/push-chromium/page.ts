@@ -232,10 +232,14 @@ const pushBench = {
     appStore().remove(StoreKeys.message);
     await appStore().accepted();
     let handled = 0;
+    let lastHandledAt = 0;
     const last = new Promise<void>((resolve) => {
       brokerClients.onHandled = () => {
         handled += 1;
-        if (handled === frames) resolve();
+        if (handled === frames) {
+          lastHandledAt = performance.now();
+          resolve();
+        }
       };
     });
     const start = performance.now();
@@ -246,7 +250,13 @@ const pushBench = {
     brokerClients.onHandled = () => undefined;
     const messages = appStore().messages.entries() as { id: number; seq: number }[];
     const inOrder = messages.every((message, index) => message.seq === index);
-    return { ms: end - start, stored: messages.length, distinctIds: new Set(messages.map((m) => m.id)).size, inOrder };
+    return {
+      ms: end - start,
+      handledMs: lastHandledAt - start,
+      stored: messages.length,
+      distinctIds: new Set(messages.map((m) => m.id)).size,
+      inOrder,
+    };
   },
 
   /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
