@@ -17,7 +17,8 @@
 //   BURST_ROUNDS    rounds of the burst, app and bare subscriber taking turns (default 7)
 //   BURST_ONLY      1: the burst alone, without the intake and the batch
 //   BURST_PROFILE   a file: the page bundled unminified, and one more app burst profiled into it
-//                   (.cpuprofile, Chrome's sampling profiler over the DevTools protocol)
+//                   (.cpuprofile, Chrome's sampling profiler over the DevTools protocol), one more
+//                   bare subscriber's burst into the same name with .bare before the extension
 import { writeFileSync } from 'node:fs';
 
 import { brokerUrl, median, openBenchPage } from './support/page-bench.mjs';
@@ -75,16 +76,29 @@ async function measureBursts(page) {
 
 const figureOf = (runs, name) => median(runs.map((run) => run[name]));
 
-/** One more app burst under Chrome's sampling profiler, written to `file`. */
+/**
+ * One more app burst under Chrome's sampling profiler, written to `file`, and one more bare
+ * subscriber's burst beside it (`file` with `.bare` before its extension), to tell apart what
+ * the app adds.
+ */
 async function profileBurst(page, file) {
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
-  await session.send('Profiler.start');
-  const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
-  const { profile } = await session.send('Profiler.stop');
-  writeFileSync(file, JSON.stringify(profile));
-  console.log(`Profiled app burst: ${ms(app.ms)}, written to ${file}.\n`);
+  const profiled = async (burst, into) => {
+    await session.send('Profiler.start');
+    const result = await page.evaluate(burst, BURST_FRAMES);
+    const { profile } = await session.send('Profiler.stop');
+    writeFileSync(into, JSON.stringify(profile));
+    return result;
+  };
+  const app = await profiled((frames) => window.pushBench.appBurst(frames), file);
+  console.log(`Profiled app burst: ${ms(app.ms)}, written to ${file}.`);
+  const bareFile = file.replace(/(\.[^./]*)?$/, '.bare$1');
+  await page.evaluate(() => window.pushBench.disconnectApp());
+  const bare = await profiled((frames) => window.pushBench.bareBurst(frames), bareFile);
+  await page.evaluate(() => window.pushBench.reconnectApp());
+  console.log(`Profiled bare subscriber's burst: ${ms(bare.ms)}, written to ${bareFile}.\n`);
 }
 
 async function measureBatch(page) {
