@@ -63,15 +63,30 @@ async function measureBursts(page) {
   for (let repetition = 0; repetition < BURST_REPETITIONS; repetition += 1) {
     await page.evaluate(() => window.pushBench.disconnectApp());
     const bare = await page.evaluate((frames) => window.pushBench.bareBurst(frames), BURST_FRAMES);
+    const bareStream = await page.evaluate((frames) => window.pushBench.bareStreamBurst(frames), BURST_FRAMES);
     await page.evaluate(() => window.pushBench.reconnectApp());
     const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    runs.push({ app: app.ms, handled: app.handledMs, bare: bare.ms, ratio: app.ms / bare.ms });
+    runs.push({
+      app: app.ms,
+      handled: app.handledMs,
+      bare: bare.ms,
+      ratio: app.ms / bare.ms,
+      bareStream: bareStream.ms,
+      streamRatio: app.ms / bareStream.ms,
+    });
   }
   const figure = (name) => figureOf(runs, name);
-  return { app: figure('app'), bare: figure('bare'), ratio: figure('ratio'), runs };
+  return {
+    app: figure('app'),
+    bare: figure('bare'),
+    ratio: figure('ratio'),
+    bareStream: figure('bareStream'),
+    streamRatio: figure('streamRatio'),
+    runs,
+  };
 }
 
 const figureOf = (runs, name) => median(runs.map((run) => run[name]));
@@ -152,6 +167,10 @@ function printBurst(burst) {
   const ratios = burst.runs.map((run) => run.ratio);
   const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} (${run.ratio.toFixed(2)})`);
   console.log(`\nRuns (app / bare): ${runs.join(', ')}`);
+  const streamRatios = burst.runs.map((run) => run.streamRatio);
+  console.log(
+    `A bare client reading the stream as the app does (ack: client, prefetch 500, one ACK per 100 frames): median ${ms(burst.bareStream)}; app ÷ it ${burst.streamRatio.toFixed(2)}, spread ${Math.min(...streamRatios).toFixed(2)}–${Math.max(...streamRatios).toFixed(2)}.`,
+  );
   const persistTail = median(burst.runs.map((run) => run.app - run.handled));
   console.log(
     `The app's last frame handled after a median ${ms(figureOf(burst.runs, 'handled'))}; its last write persisted ${ms(persistTail)} later.`,
