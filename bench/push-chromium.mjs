@@ -17,7 +17,8 @@
 //   BURST_ROUNDS    rounds of the burst, app and bare subscriber taking turns (default 7)
 //   BURST_ONLY      1: the burst alone, without the intake and the batch
 //   BURST_PROFILE   a file: the page bundled unminified, and one more app burst profiled into it
-//                   (.cpuprofile, Chrome's sampling profiler over the DevTools protocol)
+//                   (.cpuprofile, Chrome's sampling profiler over the DevTools protocol), one more
+//                   bare subscriber's burst into the same name with .bare before the extension
 import { writeFileSync } from 'node:fs';
 
 import { brokerUrl, median, openBenchPage } from './support/page-bench.mjs';
@@ -62,27 +63,57 @@ async function measureBursts(page) {
   for (let repetition = 0; repetition < BURST_REPETITIONS; repetition += 1) {
     await page.evaluate(() => window.pushBench.disconnectApp());
     const bare = await page.evaluate((frames) => window.pushBench.bareBurst(frames), BURST_FRAMES);
+    const bareStream = await page.evaluate((frames) => window.pushBench.bareStreamBurst(frames), BURST_FRAMES);
     await page.evaluate(() => window.pushBench.reconnectApp());
     const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
     if (app.stored !== BURST_FRAMES || app.distinctIds !== BURST_FRAMES || !app.inOrder) {
       throw new Error(`the burst was not stored completely and in order: ${JSON.stringify(app)}`);
     }
-    runs.push({ app: app.ms, bare: bare.ms, ratio: app.ms / bare.ms });
+    runs.push({
+      app: app.ms,
+      handled: app.handledMs,
+      bare: bare.ms,
+      ratio: app.ms / bare.ms,
+      bareStream: bareStream.ms,
+      streamRatio: app.ms / bareStream.ms,
+    });
   }
-  const figure = (name) => median(runs.map((run) => run[name]));
-  return { app: figure('app'), bare: figure('bare'), ratio: figure('ratio'), runs };
+  const figure = (name) => figureOf(runs, name);
+  return {
+    app: figure('app'),
+    bare: figure('bare'),
+    ratio: figure('ratio'),
+    bareStream: figure('bareStream'),
+    streamRatio: figure('streamRatio'),
+    runs,
+  };
 }
 
-/** One more app burst under Chrome's sampling profiler, written to `file`. */
+const figureOf = (runs, name) => median(runs.map((run) => run[name]));
+
+/**
+ * One more app burst under Chrome's sampling profiler, written to `file`, and one more bare
+ * subscriber's burst beside it (`file` with `.bare` before its extension), to tell apart what
+ * the app adds.
+ */
 async function profileBurst(page, file) {
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
-  await session.send('Profiler.start');
-  const app = await page.evaluate((frames) => window.pushBench.appBurst(frames), BURST_FRAMES);
-  const { profile } = await session.send('Profiler.stop');
-  writeFileSync(file, JSON.stringify(profile));
-  console.log(`Profiled app burst: ${ms(app.ms)}, written to ${file}.\n`);
+  const profiled = async (burst, into) => {
+    await session.send('Profiler.start');
+    const result = await page.evaluate(burst, BURST_FRAMES);
+    const { profile } = await session.send('Profiler.stop');
+    writeFileSync(into, JSON.stringify(profile));
+    return result;
+  };
+  const app = await profiled((frames) => window.pushBench.appBurst(frames), file);
+  console.log(`Profiled app burst: ${ms(app.ms)}, written to ${file}.`);
+  const bareFile = file.replace(/(\.[^./]*)?$/, '.bare$1');
+  await page.evaluate(() => window.pushBench.disconnectApp());
+  const bare = await profiled((frames) => window.pushBench.bareBurst(frames), bareFile);
+  await page.evaluate(() => window.pushBench.reconnectApp());
+  console.log(`Profiled bare subscriber's burst: ${ms(bare.ms)}, written to ${bareFile}.\n`);
 }
 
 async function measureBatch(page) {
@@ -136,6 +167,14 @@ function printBurst(burst) {
   const ratios = burst.runs.map((run) => run.ratio);
   const runs = burst.runs.map((run) => `${ms(run.app)} / ${ms(run.bare)} (${run.ratio.toFixed(2)})`);
   console.log(`\nRuns (app / bare): ${runs.join(', ')}`);
+  const streamRatios = burst.runs.map((run) => run.streamRatio);
+  console.log(
+    `A bare client reading the stream as the app does (ack: client, prefetch 500, one ACK per 100 frames): median ${ms(burst.bareStream)}; app ÷ it ${burst.streamRatio.toFixed(2)}, spread ${Math.min(...streamRatios).toFixed(2)}–${Math.max(...streamRatios).toFixed(2)}.`,
+  );
+  const persistTail = median(burst.runs.map((run) => run.app - run.handled));
+  console.log(
+    `The app's last frame handled after a median ${ms(figureOf(burst.runs, 'handled'))}; its last write persisted ${ms(persistTail)} later.`,
+  );
   console.log(
     `App ÷ bare: median of ${burst.runs.length} rounds ${burst.ratio.toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}.`,
   );

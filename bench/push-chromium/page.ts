@@ -5,11 +5,13 @@
 import { Client, type IMessage } from '@stomp/stompjs';
 
 import type { BrokerClient, BrokerClientFactory } from '../../src/app/platform/broker-client';
-import { stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
+import { ACKS_PER_FRAME_BATCH, stompBrokerClientFactory } from '../../src/app/platform/stomp-broker-client';
 import { ProtectedStorage } from '../../src/app/platform/testing/protected-storage';
 import { BROKER_TOPICS } from '../../src/app/push/broker-connection';
 import { evaluateBatch } from '../../src/app/push/evaluate-warnings';
 import { createPushService, type PushService } from '../../src/app/push/push-service';
+import { streamOf } from '../../src/app/push/streams';
+import { STREAM_PREFETCH } from '../../src/app/push/subscription-plan';
 import { IndexedDbStoreEngine } from '../../src/app/platform/indexeddb-store-engine';
 import type { LocalStore } from '../../src/app/store/local-store';
 import { openLocalStore } from '../../src/app/store/open-local-store';
@@ -82,6 +84,35 @@ let brokerUrl = '';
 function publish(destination: string, body: string): void {
   if (publisher === undefined) throw new Error('connect first');
   publisher.publish({ destination, body });
+}
+
+/** A bare stompjs client's subscription receiving a burst of `frames`, from the first publish to the last frame. */
+async function bareReceive(
+  frames: number,
+  destination: string,
+  headers: Record<string, string>,
+  onFrame: (message: IMessage) => void,
+): Promise<{ ms: number }> {
+  const subscriber = await connectStomp(brokerUrl, true, FRAME_WAIT_MS);
+  let received = 0;
+  let resolveLast: (at: number) => void = () => undefined;
+  const last = new Promise<number>((resolve) => (resolveLast = resolve));
+  const subscribed = new Promise<void>((resolve) => subscriber.watchForReceipt('bare-subscribed', () => resolve()));
+  subscriber.subscribe(
+    destination,
+    (message: IMessage) => {
+      received += 1;
+      onFrame(message);
+      if (received === frames) resolveLast(performance.now());
+    },
+    { ...headers, receipt: 'bare-subscribed' },
+  );
+  await within(FRAME_WAIT_MS, 'the bare subscription', subscribed);
+  const start = performance.now();
+  for (let seq = 0; seq < frames; seq += 1) publish(NOTIFICATION_TOPIC, notificationBody(seq));
+  const end = await within(FRAME_WAIT_MS * 3, `a bare subscriber to receive ${frames} frames`, last);
+  await subscriber.deactivate();
+  return { ms: end - start };
 }
 
 /** The next frame the app handles whose body passes `accept`. */
@@ -232,10 +263,14 @@ const pushBench = {
     appStore().remove(StoreKeys.message);
     await appStore().accepted();
     let handled = 0;
+    let lastHandledAt = 0;
     const last = new Promise<void>((resolve) => {
       brokerClients.onHandled = () => {
         handled += 1;
-        if (handled === frames) resolve();
+        if (handled === frames) {
+          lastHandledAt = performance.now();
+          resolve();
+        }
       };
     });
     const start = performance.now();
@@ -246,30 +281,37 @@ const pushBench = {
     brokerClients.onHandled = () => undefined;
     const messages = appStore().messages.entries() as { id: number; seq: number }[];
     const inOrder = messages.every((message, index) => message.seq === index);
-    return { ms: end - start, stored: messages.length, distinctIds: new Set(messages.map((m) => m.id)).size, inOrder };
+    return {
+      ms: end - start,
+      handledMs: lastHandledAt - start,
+      stored: messages.length,
+      distinctIds: new Set(messages.map((m) => m.id)).size,
+      inOrder,
+    };
   },
 
-  /** The same burst received by a bare stompjs subscriber in this page (the app disconnected). */
-  async bareBurst(frames: number) {
-    const subscriber = await connectStomp(brokerUrl, true, FRAME_WAIT_MS);
-    let received = 0;
-    let resolveLast: (at: number) => void = () => undefined;
-    const last = new Promise<number>((resolve) => (resolveLast = resolve));
-    const subscribed = new Promise<void>((resolve) => subscriber.watchForReceipt('bare-subscribed', () => resolve()));
-    subscriber.subscribe(
-      NOTIFICATION_TOPIC,
-      (_message: IMessage) => {
-        received += 1;
-        if (received === frames) resolveLast(performance.now());
+  /** The same burst received by a bare stompjs subscriber of the topic in this page (the app disconnected). */
+  bareBurst(frames: number) {
+    return bareReceive(frames, NOTIFICATION_TOPIC, {}, () => undefined);
+  },
+
+  /**
+   * The same burst read from the stream by a bare stompjs client as the app reads it (`ack:
+   * client`, the app's prefetch, one ACK for every 100 frames), without the app's handling.
+   */
+  bareStreamBurst(frames: number) {
+    let unacknowledged = 0;
+    return bareReceive(
+      frames,
+      `/amq/queue/${streamOf(NOTIFICATION_TOPIC)}`,
+      { ack: 'client', 'prefetch-count': String(STREAM_PREFETCH), 'x-stream-offset': 'next' },
+      (message) => {
+        unacknowledged += 1;
+        if (unacknowledged < ACKS_PER_FRAME_BATCH) return;
+        unacknowledged = 0;
+        message.ack();
       },
-      { receipt: 'bare-subscribed' },
     );
-    await within(FRAME_WAIT_MS, 'the bare subscription', subscribed);
-    const start = performance.now();
-    for (let seq = 0; seq < frames; seq += 1) publish(NOTIFICATION_TOPIC, notificationBody(seq));
-    const end = await within(FRAME_WAIT_MS * 3, `a bare subscriber to receive ${frames} frames`, last);
-    await subscriber.deactivate();
-    return { ms: end - start };
   },
 
   /** Evaluating an indicator batch against JSON.parse of its body; then the batch through the broker. */

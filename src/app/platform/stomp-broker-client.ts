@@ -29,6 +29,13 @@ export type WebSocketOpener = (url: string, protocols: string[]) => IStompSocket
 const openWebSocket: WebSocketOpener = (url, protocols) => new WebSocket(url, protocols);
 
 /**
+ * stompjs hands every received frame over with its body as bytes and decodes `body` with a new
+ * TextDecoder each time it is read; one decoder does for all (UTF-8, not streaming, so no state
+ * is carried from one body to the next).
+ */
+const bodyDecoder = new TextDecoder();
+
+/**
  * The broker client over @stomp/stompjs, for the phone and the preview alike (both have a
  * WebSocket). Each client is one connection: stompjs' own reconnection is off, a client that
  * failed once stays stopped, and the app makes a new client when it connects again.
@@ -120,6 +127,11 @@ class StompBrokerClient implements BrokerClient {
       // A silent connection is given up at once instead of waiting for a close handshake that a
       // half-open socket never completes.
       discardWebsocketOnCommFailure: true,
+      // The app gives stompjs no debug hook, yet stompjs renders each received frame to a text for
+      // it unless it logs the raw socket data instead. The raw data of a text WebSocket message
+      // (RabbitMQ's Web STOMP sends text messages unless configured otherwise) is the message
+      // itself, so logging it costs nothing; a binary message would be decoded for the hook once.
+      logRawCommunication: true,
     });
     client.onConnect = (frame: IFrame) => {
       if (!this.finished) options.onConnect({ headers: { ...frame.headers } });
@@ -202,7 +214,7 @@ class StompBrokerClient implements BrokerClient {
   private frameOf(message: IMessage, ack: BrokerSubscribeOptions['ack']): BrokerFrame {
     const offset = Number(message.headers['x-stream-offset'] ?? Number.NaN);
     return {
-      body: message.body,
+      body: bodyDecoder.decode(message.binaryBody),
       ...(Number.isSafeInteger(offset) ? { offset } : {}),
       ack: () => {
         if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
