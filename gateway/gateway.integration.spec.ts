@@ -14,6 +14,8 @@ import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { ALERTED_REPLY_SUBSCRIBE_HEADERS, alertedReplyDestinationOf } from '../src/app/push/alerted-query.ts';
+import { ALERTED_RANGES_FIELD, parseAlertedRanges } from '../src/app/push/alerted-ranges.ts';
 import { REGISTRATION_QUEUE } from '../src/app/push/gateway-protocol.ts';
 import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 import { alertKeyOf } from '../src/app/push/streams.ts';
@@ -449,8 +451,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     for (const destination of [
       '/amq/queue/varnelle.push.registrations',
       '/amq/queue/varnelle.push.reports',
+      '/amq/queue/varnelle.push.alerted-queries',
       '/exchange/amq.direct/varnelle.push.registrations',
       '/exchange/amq.direct/varnelle.push.reports',
+      '/exchange/amq.direct/varnelle.push.alerted-queries',
       '/exchange/amq.rabbitmq.event/consumer.created',
     ])
       // RabbitMQ's access_refused ends the Web STOMP connection (its log names the user and the queue).
@@ -462,6 +466,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
         'prefetch-count': '10',
         'x-stream-offset': 'next',
       }),
+    ).toBe('subscribed');
+    // An install's reply queue for the gateway's answers to its alerted queries, as the app subscribes it.
+    expect(
+      await refusal(alertedReplyDestinationOf(randomBytes(16).toString('hex')), { ...ALERTED_REPLY_SUBSCRIBE_HEADERS }),
     ).toBe('subscribed');
     // ...and what it sends to amq.direct reaches the gateway.
     const phone = await newPhone(user());
@@ -881,18 +889,19 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
       const summary = alertsTo(phone).find((alert) => alert.headers['apns-collapse-id'] === summaryKey);
       const payload = summary?.payload as {
         summarized: number;
-        summarizedRanges: Record<string, [number, number][]>;
+        [ALERTED_RANGES_FIELD]: string;
         aps: { alert: { body: string } };
       };
+      const summarizedRanges = parseAlertedRanges(payload[ALERTED_RANGES_FIELD]);
       expect(payload.aps.alert.body).toBe(`您还有${payload.summarized}条新消息，请查看`);
       const lastAlerted = Math.max(
         ...notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset),
       );
-      const [range, ...more] = payload.summarizedRanges['varnelle.stream.message'] ?? [];
+      const [range, ...more] = summarizedRanges.get('varnelle.stream.message') ?? [];
       expect(more).toEqual([]);
-      expect(range?.[0]).toBeGreaterThan(lastAlerted);
+      expect(range?.first).toBeGreaterThan(lastAlerted);
       // Other suites' warning batches on a shared broker concern this phone too.
-      const warningsToo = payload.summarizedRanges['varnelle.stream.IndicatorEarlyWarning'] !== undefined;
+      const warningsToo = summarizedRanges.has('varnelle.stream.IndicatorEarlyWarning');
       if (!warningsToo) expect(payload.summarized).toBe(2);
       await second.stop();
       opened.gateways.splice(opened.gateways.indexOf(second), 1);
