@@ -122,7 +122,14 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
     expect((await storedTitles(page)).filter((stored) => stored === title)).toHaveLength(1);
   });
 
-  for (const opening of ['by tapping the first alert', 'from the lock screen'] as const) {
+  // Opened by tapping the first alert (iOS takes it out of the notification centre), from the
+  // lock screen (every alert stays), or after the user cleared the lock screen: then only the
+  // gateway's answer to the app's alerted query tells what it alerted.
+  for (const opening of [
+    'by tapping the first alert',
+    'from the lock screen',
+    'after clearing the lock screen',
+  ] as const) {
     test(`a cold start after three gateway alerts, opened ${opening}: every message stored once and in order, none the gateway alerted announced again`, async ({
       page,
     }) => {
@@ -145,12 +152,19 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
       const before = (await timeline(page)).length;
 
       const tapped = lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] });
-      await (opening === 'from the lock screen' ? lockScreen(page).getByTestId('sim-lock-open') : tapped).click();
+      if (opening === 'after clearing the lock screen') {
+        await lockScreen(page).getByTestId('sim-lock-clear').click();
+        await expect(lockScreen(page).getByTestId('sim-lock-alert')).toHaveCount(0);
+      }
+      await (opening === 'by tapping the first alert' ? tapped : lockScreen(page).getByTestId('sim-lock-open')).click();
       await expect(lockScreen(page)).toBeHidden();
-      // iOS takes the tapped notification out of the notification centre; the others stay.
       const left = (await remoteAlerts(page)).map((alert) => alert.title);
-      expect(left.includes(titles[0] ?? '')).toBe(opening === 'from the lock screen');
-      expect(left).toEqual(expect.arrayContaining(titles.slice(1)));
+      const leftOfOurs = {
+        'by tapping the first alert': titles.slice(1),
+        'from the lock screen': titles,
+        'after clearing the lock screen': [],
+      }[opening];
+      expect(left.filter((title) => titles.includes(title))).toEqual(leftOfOurs);
       const frame = await webAppPage(page);
       const port = Number(new URL(brokerUrl ?? '').port);
       await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
