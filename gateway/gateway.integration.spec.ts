@@ -537,6 +537,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     expect(Object.keys(healthy.body['parts'] as object).sort()).toEqual(
       [
         'broker',
+        'consumer alerted-queries',
         'consumer registrations',
         'consumer reports',
         'consumer varnelle.stream.IndicatorEarlyWarning',
