@@ -4,6 +4,7 @@ import { defineConfig } from '@playwright/test';
 
 import type { CpuThrottlingOptions } from './e2e/support/cpu-throttling';
 import { testPorts } from './e2e/support/ports';
+import { TEST_ALERTS_PER_MINUTE } from './e2e/support/test-gateway';
 
 /** The tests whose page loads, code loads, timers, sockets and messages race each other. */
 const HOST_TESTS = [
@@ -78,8 +79,7 @@ export default defineConfig<CpuThrottlingOptions>({
       PAGE_PORT: String(testPorts.page),
       WWW_DIR: process.env['E2E_WWW_DIR'] ?? 'www',
       BROKER_WS_PORT: process.env['BROKER_WS_PORT'] ?? '15699',
-      // The tests' probes must not fold the alerts they look for into a summary.
-      GATEWAY_ALERTS_PER_MINUTE: '1000',
+      GATEWAY_ALERTS_PER_MINUTE: String(TEST_ALERTS_PER_MINUTE),
     },
   },
 });

@@ -5,6 +5,7 @@ import { appStore, simulator, simulatorState } from './support/app';
 import { postFromPage, startOnWebApp, webAppPage } from './support/bridge';
 import { brokerPort, publishUntil } from './support/broker';
 import { expect, test } from './support/cpu-throttling';
+import { TEST_ALERTS_PER_MINUTE } from './support/test-gateway';
 import { brokerUrl, connectApp, needsBroker, receivingOn, TestPublisher, uniqueUserId } from './support/messages';
 import {
   endApp,
@@ -122,7 +123,14 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
     expect((await storedTitles(page)).filter((stored) => stored === title)).toHaveLength(1);
   });
 
-  for (const opening of ['by tapping the first alert', 'from the lock screen'] as const) {
+  // Opened by tapping the first alert (iOS takes it out of the notification centre), from the
+  // lock screen (every alert stays), or after the user cleared the lock screen: then only the
+  // gateway's answer to the app's alerted query tells what it alerted.
+  for (const opening of [
+    'by tapping the first alert',
+    'from the lock screen',
+    'after clearing the lock screen',
+  ] as const) {
     test(`a cold start after three gateway alerts, opened ${opening}: every message stored once and in order, none the gateway alerted announced again`, async ({
       page,
     }) => {
@@ -145,12 +153,19 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
       const before = (await timeline(page)).length;
 
       const tapped = lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: titles[0] });
-      await (opening === 'from the lock screen' ? lockScreen(page).getByTestId('sim-lock-open') : tapped).click();
+      if (opening === 'after clearing the lock screen') {
+        await lockScreen(page).getByTestId('sim-lock-clear').click();
+        await expect(lockScreen(page).getByTestId('sim-lock-alert')).toHaveCount(0);
+      }
+      await (opening === 'by tapping the first alert' ? tapped : lockScreen(page).getByTestId('sim-lock-open')).click();
       await expect(lockScreen(page)).toBeHidden();
-      // iOS takes the tapped notification out of the notification centre; the others stay.
       const left = (await remoteAlerts(page)).map((alert) => alert.title);
-      expect(left.includes(titles[0] ?? '')).toBe(opening === 'from the lock screen');
-      expect(left).toEqual(expect.arrayContaining(titles.slice(1)));
+      const leftOfOurs = {
+        'by tapping the first alert': titles.slice(1),
+        'from the lock screen': titles,
+        'after clearing the lock screen': [],
+      }[opening];
+      expect(left.filter((title) => titles.includes(title))).toEqual(leftOfOurs);
       const frame = await webAppPage(page);
       const port = Number(new URL(brokerUrl ?? '').port);
       await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
@@ -170,6 +185,40 @@ test.describe('alerts while the app is not running, on the simulated iPhone', ()
       expect(sinceOpen.filter((entry) => entry.kind === 'beep').length).toBeLessThanOrEqual(notifications.length);
     });
   }
+
+  test('a cold start after more messages than the gateway alerts a minute: none its summary stood for is announced again', async ({
+    page,
+  }) => {
+    // The summary goes once the minute of the first alerts has passed.
+    test.setTimeout(180_000);
+    const userid = uniqueUserId();
+    await startConnected(page, userid, 'ios');
+    await simulator(page, 'pause');
+    await endApp(page);
+    await probeUntilAlerted(page, userid);
+    const titles = Array.from({ length: TEST_ALERTS_PER_MINUTE + 2 }, (_, index) => `汇总 ${userid} ${index + 1}`);
+    for (const title of titles) publisher.notification(userid, title);
+    const summary = lockScreen(page)
+      .getByTestId('sim-lock-alert')
+      .filter({ hasText: /您还有\d+条新消息/ });
+    await expect(summary).toHaveCount(1, { timeout: 120_000 });
+    const alertedAlone = new Set((await timeline(page)).filter(isRemoteAlert).map((entry) => entry.title ?? ''));
+    const summarized = titles.filter((title) => !alertedAlone.has(title));
+    expect(summarized.length).toBeGreaterThan(0);
+    const before = (await timeline(page)).length;
+
+    await lockScreen(page).getByTestId('sim-lock-open').click();
+    await expect(lockScreen(page)).toBeHidden();
+    const frame = await webAppPage(page);
+    const port = Number(new URL(brokerUrl ?? '').port);
+    await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
+    await expect.poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title))).toEqual(titles);
+
+    const notified = (await timeline(page))
+      .slice(before)
+      .filter((entry) => entry.kind === 'notification' && titles.includes(entry.title ?? ''));
+    expect(notified).toEqual([]);
+  });
 
   test('a phone that cannot be alerted while the app is not running says so once a run, and the device panel shows it', async ({
     page,

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { publishedAtOf } from './alert-content.ts';
+import { createAlertedElsewhere } from '../src/app/push/alerted-elsewhere.ts';
+import { alertKeyOf } from '../src/app/push/streams.ts';
+
+import { publishedAtOf, summaryAlert } from './alert-content.ts';
+import type { Registration } from './gateway-database.ts';
 
 const now = 1_800_000_000_000;
 const week = 7 * 86400;
@@ -18,5 +22,39 @@ describe("a message's publication time, by the gateway's clock", () => {
     ['not a number', '1800000000', now],
   ])('%s: %j is %j', (_, timestamp, publishedAt) => {
     expect(publishedAtOf(timestamp, now, week)).toBe(publishedAt);
+  });
+});
+
+describe('the summary alert on the phone', () => {
+  const registration: Registration = {
+    installId: 'a'.repeat(32),
+    apnsToken: 'b'.repeat(64),
+    apnsEnvironment: 'production',
+    userid: 7,
+    preferences: { isReceivedMessage: true, isVibrate: true, isRing: true },
+    registeredAt: 0,
+    lastPresentAt: 0,
+  };
+  const MESSAGES = 'varnelle.stream.message';
+  const WARNINGS = 'varnelle.stream.IndicatorEarlyWarning';
+
+  it('counts the messages it stands for as alerted, and only those, in a few bytes', () => {
+    const covers = {
+      [MESSAGES]: [[1_000_004, 1_000_123]] as [number, number][],
+      [WARNINGS]: [[9, 9]] as [number, number][],
+    };
+    const alert = summaryAlert(registration, { count: 121, covers }, now, week);
+    const phone = createAlertedElsewhere();
+    phone.addAlertData(alert.data);
+
+    const alerted = (stream: string, offset: number) => phone.alerted(alertKeyOf(stream, offset));
+    expect([1_000_003, 1_000_004, 1_000_123, 1_000_124].map((offset) => alerted(MESSAGES, offset))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect([alerted(WARNINGS, 9), alerted(WARNINGS, 10)]).toEqual([true, false]);
+    expect(new TextEncoder().encode(JSON.stringify(alert.data)).byteLength).toBeLessThan(200);
   });
 });

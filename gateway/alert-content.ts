@@ -1,3 +1,4 @@
+import { ALERTED_RANGES_FIELD, formatAlertedRanges, type AlertedRanges } from '../src/app/push/alerted-ranges.ts';
 import type { AlertData } from '../src/app/push/gateway-protocol.ts';
 import { FixedNotificationIds, alertKeyOf, notificationIdOf } from '../src/app/push/streams.ts';
 import { WARNING_ALERT_TEXT, WARNING_ALERT_TITLE } from '../src/app/push/warning-intake.ts';
@@ -47,8 +48,9 @@ export function messageAlert(
 
 /**
  * "And N more": one alert per install, replaced by the next under the same replacement id. It
- * says which messages it stands for (`summarizedRanges`, offset ranges per stream), so that the
- * app counts them as alerted.
+ * says which messages it stands for, as offset ranges per stream in the app's text
+ * (`ALERTED_RANGES_FIELD`), so that the app counts them as alerted. One range a stream (the
+ * limiter's) keeps it a few dozen bytes, far within APNs' 4 KB.
  */
 export function summaryAlert(
   registration: Registration,
@@ -65,8 +67,18 @@ export function summaryAlert(
     notificationId: FixedNotificationIds.messageSummary,
     collapseKey: 'varnelle.summary',
     expiresAt: Math.floor(now / 1000) + retentionSeconds,
-    data: { alertKey, summarized: summary.count, summarizedRanges: summary.covers },
+    data: {
+      alertKey,
+      summarized: summary.count,
+      [ALERTED_RANGES_FIELD]: formatAlertedRanges(rangesOf(summary.covers)),
+    },
   };
+}
+
+function rangesOf(covers: OffsetRanges): AlertedRanges {
+  return new Map(
+    Object.entries(covers).map(([stream, ranges]) => [stream, ranges.map(([first, last]) => ({ first, last }))]),
+  );
 }
 
 /** Where the registration is alerted. */

@@ -1,14 +1,18 @@
 // The alerted query through the real broker: the app's own push service (its STOMP client, its
-// reply queue, its SEND with reply-to) asks, and the gateway's answering module, on an AMQP
-// connection of its own, answers from a history the test gives it. A virtual host of the test's
-// own keeps any other gateway on the test broker from taking the queries.
+// reply queue, its SEND with reply-to, its signature) asks, and the gateway's queries' consumer,
+// on an AMQP connection of its own, answers from a history the test gives it, checking the
+// signature with the install's public key. A virtual host of the test's own keeps any other
+// gateway on the test broker from taking the queries.
 import amqp, { type ChannelModel } from 'amqplib';
+import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createStompBrokerClientFactory } from '../src/app/platform/stomp-broker-client.ts';
 import type { AlertedSince } from '../src/app/push/alerted-query.ts';
 import { rangesOfOffsets } from '../src/app/push/alerted-ranges.ts';
 import { RECONNECT_WAIT_MS } from '../src/app/push/broker-connection.ts';
+import { IdentityEntries } from '../src/app/push/install-id.ts';
+import { webCryptoSigning } from '../src/app/push/install-signing.ts';
 import { streamOf } from '../src/app/push/streams.ts';
 import {
   createVirtualHost,
@@ -23,15 +27,15 @@ import {
   waitFor,
   type Publisher,
 } from '../src/app/push/testing/broker-testing.ts';
+import { ProtectedStorage } from '../src/app/platform/testing/protected-storage.ts';
 import { FakeRemotePush } from '../src/app/push/testing/push-fakes.ts';
 import { createPushHarness, loggedInStore, notificationBody } from '../src/app/push/testing/push-harness.ts';
 import { StoreKeys } from '../src/app/store/store-keys.ts';
 
-import { answerAlertedQueries } from './alerted-answers.ts';
+import { alertedQueryConsumer } from './alerted-answers.ts';
 import type { LogFields } from './log.ts';
 
 const MESSAGES = streamOf('/topic/message');
-const sign = (text: string) => Promise.resolve(`signed ${text.length}`);
 
 describe('the alerted query at the real broker', { timeout: 120_000 }, () => {
   const brokerUrl = brokerUrlFromEnvironment();
@@ -64,16 +68,31 @@ describe('the alerted query at the real broker', { timeout: 120_000 }, () => {
     );
     const asked: { installId: string; positions: Readonly<Record<string, AlertedSince>> }[] = [];
     const refusals: LogFields[] = [];
-    await answerAlertedQueries(gatewayConnection, {
+    const secureStorage = new ProtectedStorage({});
+    /** The install's public key, as its registration gives it to the gateway. */
+    const publicKey = () => {
+      const kept = JSON.parse(secureStorage.deviceBound.get(IdentityEntries.key) ?? '{}') as { publicKey: JsonWebKey };
+      return createPublicKey({ key: { ...kept.publicKey }, format: 'jwk' });
+    };
+    const answering = alertedQueryConsumer({
       // The gateway alerted the stream's first three messages (offsets 0 to 2 of a new stream).
       alertedSince: (installId, positions) => {
         asked.push({ installId, positions });
-        return Promise.resolve(rangesOfOffsets(new Map([[MESSAGES, [0, 1, 2]]])));
+        return rangesOfOffsets(new Map([[MESSAGES, [0, 1, 2]]]));
       },
-      verify: (_installId, text, signature) => Promise.resolve(signature === `signed ${text.length}`),
-      log: { info: () => undefined, warn: (_event, fields = {}) => refusals.push(fields), error: () => undefined },
-      now: () => Date.now(),
+      verify: (_installId, signed, signature) =>
+        verify('sha256', Buffer.from(signed), { key: publicKey(), dsaEncoding: 'ieee-p1363' }, signature)
+          ? { ok: true, known: true }
+          : { ok: false, reason: 'not signed by the install key' },
+      log: {
+        info: () => undefined,
+        warn: (_event, fields = {}) => refusals.push(fields),
+        error: (_event, fields = {}) => refusals.push(fields),
+      },
+      pause: (ms) => new Promise((resolve) => setTimeout(() => resolve(true), ms)),
+      failed: () => undefined,
     });
+    await answering.attach(gatewayConnection);
 
     let connectWaitShortened = false;
     const harness = createPushHarness({
@@ -83,7 +102,8 @@ describe('the alerted query at the real broker', { timeout: 120_000 }, () => {
       }),
       brokerClients: observed,
       remotePush: new FakeRemotePush(),
-      sign,
+      secureStorage,
+      signing: webCryptoSigning(globalThis.crypto.subtle),
       // The conf_mq's wait shortened; the announcements' wait (as long) kept.
       delay: (handler, ms) => {
         void setTimeout(handler, connectWaitShortened || ms !== RECONNECT_WAIT_MS ? ms : 0);
@@ -95,6 +115,7 @@ describe('the alerted query at the real broker', { timeout: 120_000 }, () => {
     await waitFor(() => stored().length === titles.length, 'the four messages stored');
     await waitFor(() => harness.alerts.notifications.length > 0, 'an announcement');
 
+    expect(harness.diagnosticLog.texts('error')).toEqual([]);
     expect(refusals).toEqual([]);
     expect(asked).toEqual([
       { installId: expect.stringMatching(/^[0-9a-f]{32}$/), positions: { [MESSAGES]: { since: 0 } } },

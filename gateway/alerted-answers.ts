@@ -1,31 +1,29 @@
-import type { ChannelModel, ConsumeMessage } from 'amqplib';
+import type { Channel, ConsumeMessage } from 'amqplib';
 
 import {
   ALERTED_QUERY_EXCHANGE,
   ALERTED_QUERY_QUEUE,
   ALERTED_QUERY_ROUTING_KEY,
-  ALERTED_QUERY_VALID_MS,
   MAX_ALERTED_QUERY_BYTES,
   alertedReplyQueueOf,
-  signedTextOf,
   type AlertedAnswer,
   type AlertedQuery,
   type AlertedSince,
 } from '../src/app/push/alerted-query.ts';
 import { formatAlertedRanges, type AlertedRanges } from '../src/app/push/alerted-ranges.ts';
 
+import type { QueryCheck } from './install-registry.ts';
 import { errorText, type Log } from './log.ts';
+import type { OffsetRanges } from './outbox.ts';
+import { QueueConsumer, acknowledge } from './queue-consumer.ts';
 
 /** What answering needs from the rest of the gateway. */
 export interface AlertedAnswerPorts {
   /** The messages the gateway alerted this install of after the positions (its delivery history). */
-  alertedSince(installId: string, positions: Readonly<Record<string, AlertedSince>>): Promise<AlertedRanges>;
-  /** Whether `signature` is this install's over `text`, by the key it registered. */
-  verify(installId: string, text: string, signature: string): Promise<boolean>;
-  /** Sends a body to a queue, through the default exchange. */
-  reply(queue: string, body: string): void;
+  alertedSince(installId: string, positions: Readonly<Record<string, AlertedSince>>): AlertedRanges;
+  /** Whether the install's registered key signed `signed` with a counter not seen in its queries (`InstallRegistry.verifyQuery`). */
+  verify(installId: string, signed: string, signature: Buffer, counter: number): QueryCheck;
   log: Log;
-  now: () => number;
 }
 
 /** One query as it came off the queue. */
@@ -35,118 +33,166 @@ export interface ReceivedQuery {
   replyTo: string | undefined;
 }
 
+/** An answer to send: its body to the install's own reply queue. */
+export interface Reply {
+  queue: string;
+  body: string;
+}
+
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const REQUEST_ID = /^[0-9A-Za-z-]{1,64}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 /** The platform's streams (`streamOf` a topic): nothing else is asked for. */
 const STREAM_NAME = /^varnelle\.stream\.[A-Za-z0-9_-]{1,100}$/;
 /** The app asks for its two streams; a few more leave room, a long list is not one of its queries. */
 const MAX_STREAMS = 8;
-const MAX_SIGNATURE_CHARS = 1024;
 /** The app waits 2 s for the answer; one nobody took in a minute is of no use to anybody. */
 const ANSWER_EXPIRATION_MS = 60_000;
+/** Queries handed over at once: one per connection of an iPhone that reads the streams. */
+const QUERY_PREFETCH = 20;
 
 /**
  * Answers the app's question "which of my messages did you alert since these positions?". Anyone
- * who can write to `amq.direct` can ask, so the query must be signed by the install it names,
- * recent, and well formed; the answer goes only to that install's own reply queue, whatever the
- * query's `reply-to` says. A refused query is logged (`alerted-query-refused`, with the reason)
- * and gets no answer: the app then goes on as with a gateway that does not answer.
+ * who can write to `amq.direct` can ask, so the query must be signed by the install it names with
+ * a counter it has not used for a query before, and well formed; the answer goes only to that
+ * install's own reply queue, whatever else the query's `reply-to` says. A refused query is logged
+ * (`alerted-query-refused`, with the reason) and gets no answer: the app then goes on as with a
+ * gateway that does not answer.
  */
-export function alertedQueryAnswerer(ports: AlertedAnswerPorts): (received: ReceivedQuery) => Promise<void> {
+export function alertedQueryAnswerer(ports: AlertedAnswerPorts): (received: ReceivedQuery) => Reply | undefined {
   const { log } = ports;
-  return async ({ body, replyTo }) => {
-    const parsed = parseQuery(body, ports.now());
+  return ({ body, replyTo }) => {
+    const parsed = parseQuery(body);
     if (!parsed.ok) {
       log.warn('alerted-query-refused', { reason: parsed.reason, bytes: body.byteLength });
-      return;
+      return undefined;
     }
-    const { query, signature } = parsed;
-    const ownQueue = alertedReplyQueueOf(query.installId);
+    const { query, signed, signature } = parsed;
+    const { installId } = query;
+    const ownQueue = alertedReplyQueueOf(installId);
     if (replyTo !== ownQueue && replyTo !== `/queue/${ownQueue}`) {
-      log.warn('alerted-query-refused', {
-        reason: 'reply-to is not the install’s reply queue',
-        installId: query.installId,
-      });
-      return;
+      log.warn('alerted-query-refused', { reason: 'reply-to is not the install’s reply queue', installId });
+      return undefined;
     }
-    if (!(await ports.verify(query.installId, signedTextOf(query), signature).catch(() => false))) {
-      log.warn('alerted-query-refused', { reason: 'signature does not verify', installId: query.installId });
-      return;
+    const check = ports.verify(installId, signed, signature, query.counter);
+    if (!check.ok) {
+      log.warn('alerted-query-refused', { reason: check.reason, installId });
+      return undefined;
     }
+    let ranges: AlertedRanges;
     try {
-      const ranges = await ports.alertedSince(query.installId, query.positions);
-      const answer: AlertedAnswer = {
-        kind: 'alerted-answer',
-        requestId: query.requestId,
-        alerted: formatAlertedRanges(ranges),
-      };
-      ports.reply(ownQueue, JSON.stringify(answer));
-      log.info('alerted-query-answered', { installId: query.installId, streams: ranges.size });
+      // An install the gateway holds no key of (its first registration not taken yet) was never alerted.
+      ranges = check.known ? ports.alertedSince(installId, query.positions) : new Map();
     } catch (error) {
-      log.error('alerted-query-failed', { installId: query.installId, error: errorText(error) });
+      // Not tried again: its counter is spent, and the app has stopped waiting by then.
+      log.error('alerted-query-failed', { installId, error: errorText(error) });
+      return undefined;
     }
+    const answer: AlertedAnswer = {
+      kind: 'alerted-answer',
+      requestId: query.requestId,
+      alerted: formatAlertedRanges(ranges),
+    };
+    log.info('alerted-query-answered', { installId, streams: ranges.size });
+    return { queue: ownQueue, body: JSON.stringify(answer) };
   };
 }
 
 /**
- * Declares the query queue (durable, bound to `amq.direct`) and answers what comes to it. The
- * answers go out on the same channel. Call on each new connection of the gateway.
+ * The queries' consumer: declares the query queue (durable, bound to `amq.direct`) on each
+ * connection and again after the broker ended the subscription, and sends each answer on the
+ * channel the query came through. A handling that fails (the database) is retried, as the
+ * registrations' and reports' are.
  */
-export async function answerAlertedQueries(
-  connection: ChannelModel,
-  ports: Omit<AlertedAnswerPorts, 'reply'>,
-): Promise<void> {
-  const channel = await connection.createChannel();
-  channel.on('error', () => undefined);
-  await channel.assertQueue(ALERTED_QUERY_QUEUE, { durable: true });
-  await channel.bindQueue(ALERTED_QUERY_QUEUE, ALERTED_QUERY_EXCHANGE, ALERTED_QUERY_ROUTING_KEY);
-  await channel.prefetch(20);
-  const answer = alertedQueryAnswerer({
-    ...ports,
-    reply: (queue, body) =>
-      void channel.sendToQueue(queue, Buffer.from(body), {
-        contentType: 'application/json',
-        expiration: String(ANSWER_EXPIRATION_MS),
-      }),
-  });
-  await channel.consume(ALERTED_QUERY_QUEUE, (message: ConsumeMessage | null) => {
-    if (message === null) return;
-    const replyTo: unknown = message.properties.replyTo;
-    void answer({ body: message.content, replyTo: typeof replyTo === 'string' ? replyTo : undefined }).finally(() => {
-      try {
-        channel.ack(message);
-      } catch {
-        // A channel closed meanwhile (the connection lost) takes no ack: the broker gives the query again.
-      }
-    });
+export function alertedQueryConsumer(
+  ports: AlertedAnswerPorts & { pause(ms: number): Promise<boolean>; failed(error: unknown): void },
+): QueueConsumer {
+  const answer = alertedQueryAnswerer(ports);
+  return new QueueConsumer({
+    name: 'alerted-queries',
+    queue: ALERTED_QUERY_QUEUE,
+    prefetch: QUERY_PREFETCH,
+    log: ports.log,
+    declare: async (channel) => {
+      await channel.assertQueue(ALERTED_QUERY_QUEUE, { durable: true });
+      await channel.bindQueue(ALERTED_QUERY_QUEUE, ALERTED_QUERY_EXCHANGE, ALERTED_QUERY_ROUTING_KEY);
+    },
+    consumeOptions: () => ({}),
+    handle: (channel: Channel, message: ConsumeMessage) => {
+      const replyTo: unknown = message.properties.replyTo;
+      const reply = answer({ body: message.content, replyTo: typeof replyTo === 'string' ? replyTo : undefined });
+      if (reply !== undefined)
+        channel.sendToQueue(reply.queue, Buffer.from(reply.body), {
+          contentType: 'application/json',
+          expiration: String(ANSWER_EXPIRATION_MS),
+        });
+      acknowledge(channel, message);
+    },
+    pause: (ms) => ports.pause(ms),
+    failed: (error) => ports.failed(error),
   });
 }
 
-type ParsedQuery = { ok: true; query: AlertedQuery; signature: string } | { ok: false; reason: string };
+/**
+ * The outbox's history in the form of the app's question and answer. The app says where it stood
+ * by the offset it took last (the history from the next one on) or, before it took any, by a
+ * time: then all the stream's history the gateway keeps, which is the streams' retention.
+ */
+export function historySince(
+  alertedSince: (installId: string, from: Readonly<Record<string, number>>) => OffsetRanges,
+): AlertedAnswerPorts['alertedSince'] {
+  return (installId, positions) => {
+    const from: Record<string, number> = {};
+    for (const [stream, position] of Object.entries(positions))
+      if ('offset' in position) from[stream] = position.offset + 1;
+    return new Map(
+      Object.entries(alertedSince(installId, from)).map(([stream, ranges]) => [
+        stream,
+        ranges.map(([first, last]) => ({ first, last })),
+      ]),
+    );
+  };
+}
 
-function parseQuery(body: Uint8Array, now: number): ParsedQuery {
+type ParsedQuery = { ok: true; query: AlertedQuery; signed: string; signature: Buffer } | { ok: false; reason: string };
+
+function parseQuery(body: Uint8Array): ParsedQuery {
   if (body.byteLength > MAX_ALERTED_QUERY_BYTES)
     return refused(`body of ${body.byteLength} bytes, over ${MAX_ALERTED_QUERY_BYTES}`);
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch {
-    return refused('not JSON');
-  }
-  if (!isObject(value) || !isObject(value['query'])) return refused('no query');
-  const { signature } = value;
-  if (typeof signature !== 'string' || signature.length === 0 || signature.length > MAX_SIGNATURE_CHARS)
-    return refused('no signature');
-  const { kind, installId, requestId, askedAt, positions } = value['query'];
+  const envelope = jsonObjectOf(() => new TextDecoder('utf-8', { fatal: true }).decode(body));
+  if (envelope === undefined) return refused('not a JSON object');
+  const { signed, signature } = envelope;
+  if (typeof signed !== 'string' || typeof signature !== 'string' || !BASE64URL.test(signature))
+    return refused('not signed');
+  const signatureBytes = Buffer.from(signature, 'base64url');
+  if (signatureBytes.byteLength !== 64) return refused('signature is not 64 bytes');
+  const value = jsonObjectOf(() => signed);
+  if (value === undefined) return refused('signed text is not a JSON object');
+  const { kind, installId, counter, requestId, positions } = value;
   if (kind !== 'alerted-query') return refused('kind is not alerted-query');
   if (typeof installId !== 'string' || !INSTALL_ID.test(installId))
     return refused('installId is not 32 lower-case hex digits');
+  if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 1)
+    return refused('counter is not a whole number above 0');
   if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return refused('requestId is not a short id');
-  if (typeof askedAt !== 'number' || !Number.isSafeInteger(askedAt) || Math.abs(now - askedAt) > ALERTED_QUERY_VALID_MS)
-    return refused('askedAt is not within five minutes of now');
   const read = positionsOf(positions);
   if (read === undefined) return refused('positions are not offsets or times per stream');
-  return { ok: true, query: { kind, installId, requestId, askedAt, positions: read }, signature };
+  return {
+    ok: true,
+    query: { kind, installId, counter, requestId, positions: read },
+    signed,
+    signature: signatureBytes,
+  };
+}
+
+/** The JSON object in a text; undefined when the text cannot be had or is no JSON object. */
+function jsonObjectOf(text: () => string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text());
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function positionsOf(value: unknown): Record<string, AlertedSince> | undefined {

@@ -14,6 +14,12 @@ import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import {
+  ALERTED_QUERY_QUEUE,
+  ALERTED_REPLY_SUBSCRIBE_HEADERS,
+  alertedReplyDestinationOf,
+} from '../src/app/push/alerted-query.ts';
+import { ALERTED_RANGES_FIELD, parseAlertedRanges } from '../src/app/push/alerted-ranges.ts';
 import { REGISTRATION_QUEUE } from '../src/app/push/gateway-protocol.ts';
 import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 import { alertKeyOf } from '../src/app/push/streams.ts';
@@ -449,8 +455,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
     for (const destination of [
       '/amq/queue/varnelle.push.registrations',
       '/amq/queue/varnelle.push.reports',
+      '/amq/queue/varnelle.push.alerted-queries',
       '/exchange/amq.direct/varnelle.push.registrations',
       '/exchange/amq.direct/varnelle.push.reports',
+      '/exchange/amq.direct/varnelle.push.alerted-queries',
       '/exchange/amq.rabbitmq.event/consumer.created',
     ])
       // RabbitMQ's access_refused ends the Web STOMP connection (its log names the user and the queue).
@@ -462,6 +470,10 @@ describe('the push gateway', { timeout: 180_000 }, () => {
         'prefetch-count': '10',
         'x-stream-offset': 'next',
       }),
+    ).toBe('subscribed');
+    // An install's reply queue for the gateway's answers to its alerted queries, as the app subscribes it.
+    expect(
+      await refusal(alertedReplyDestinationOf(randomBytes(16).toString('hex')), { ...ALERTED_REPLY_SUBSCRIBE_HEADERS }),
     ).toBe('subscribed');
     // ...and what it sends to amq.direct reaches the gateway.
     const phone = await newPhone(user());
@@ -533,6 +545,7 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     expect(Object.keys(healthy.body['parts'] as object).sort()).toEqual(
       [
         'broker',
+        'consumer alerted-queries',
         'consumer registrations',
         'consumer reports',
         'consumer varnelle.stream.IndicatorEarlyWarning',
@@ -580,6 +593,47 @@ describe('the push gateway as its operators run it', { timeout: 180_000 }, () =>
     const phone = await newPhone(user());
     await awayPhone(gateway, phone);
     expect(await gateway.health()).toMatchObject({ registrations: 1 });
+  });
+
+  it("answers a phone's signed alerted query with what it alerted, refuses a stranger's and a replayed one, and declares its queue again when deleted", async () => {
+    const gateway = await gatewayWith();
+    const platform = await platformPublisher();
+    const phone = await newPhone(user());
+    await awayPhone(gateway, phone);
+    platform.publish('/topic/message', notification(phone.userid));
+    await vi.waitFor(() => expect(notificationAlertsTo(phone)).toHaveLength(1), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await gateway.health()).toMatchObject({ outbox: { depth: 0 } }));
+    const { offset } = notificationAlertsTo(phone)[0]?.payload as { offset: number };
+    // Each question on a connection of its own with the phones' login, as the app asks once a connection.
+    const ask: StompSession['askAlerted'] = async (...question) =>
+      (await stomp({ login: 'phone', passcode: 'phone' })).askAlerted(...question);
+    const messagesAlerted = async (answer: Promise<string | undefined>) => {
+      const { alerted } = JSON.parse((await answer) ?? '{}') as { alerted?: string };
+      return parseAlertedRanges(alerted).get('varnelle.stream.message');
+    };
+    const refused = (reason: string) =>
+      gateway.waitFor((line) => line.event === 'alerted-query-refused' && String(line['reason']).includes(reason));
+
+    // Asked from the offset it took last: what came after it.
+    const query = await phone.signer.sign({
+      kind: 'alerted-query',
+      installId: phone.installId,
+      requestId: 'first',
+      positions: { 'varnelle.stream.message': { offset: offset - 1 } },
+    });
+    expect(await messagesAlerted(ask(phone, {}, { body: query }))).toEqual([{ first: offset, last: offset }]);
+    expect(await ask(phone, {}, { body: query, waitMs: 1500 })).toBeUndefined();
+    await refused('already seen');
+    const stranger = await impostorOf(phone);
+    expect(await ask(stranger, {}, { waitMs: 1500 })).toBeUndefined();
+    await refused('not signed by the install key');
+
+    await runFile('bash', [path.resolve('scripts/broker.sh'), 'ctl', 'delete_queue', ALERTED_QUERY_QUEUE]);
+    await gateway.waitFor((line) => line.event === 'consumer-cancelled' && line['consumer'] === 'alerted-queries');
+    await vi.waitFor(async () => expect((await gateway.healthAnswer()).status).toBe(200), { timeout: 30_000 });
+    expect(await messagesAlerted(ask(phone, { 'varnelle.stream.message': { since: 0 } }))).toEqual([
+      { first: offset, last: offset },
+    ]);
   });
 
   it('keeps every message while its database is full, answers 503 meanwhile, and goes on once there is room', async () => {
@@ -885,18 +939,19 @@ describe('the push gateway delivers each install on its own', { timeout: 180_000
       const summary = alertsTo(phone).find((alert) => alert.headers['apns-collapse-id'] === summaryKey);
       const payload = summary?.payload as {
         summarized: number;
-        summarizedRanges: Record<string, [number, number][]>;
+        [ALERTED_RANGES_FIELD]: string;
         aps: { alert: { body: string } };
       };
+      const summarizedRanges = parseAlertedRanges(payload[ALERTED_RANGES_FIELD]);
       expect(payload.aps.alert.body).toBe(`您还有${payload.summarized}条新消息，请查看`);
       const lastAlerted = Math.max(
         ...notificationAlertsTo(phone).map((alert) => (alert.payload as { offset: number }).offset),
       );
-      const [range, ...more] = payload.summarizedRanges['varnelle.stream.message'] ?? [];
+      const [range, ...more] = summarizedRanges.get('varnelle.stream.message') ?? [];
       expect(more).toEqual([]);
-      expect(range?.[0]).toBeGreaterThan(lastAlerted);
+      expect(range?.first).toBeGreaterThan(lastAlerted);
       // Other suites' warning batches on a shared broker concern this phone too.
-      const warningsToo = payload.summarizedRanges['varnelle.stream.IndicatorEarlyWarning'] !== undefined;
+      const warningsToo = summarizedRanges.has('varnelle.stream.IndicatorEarlyWarning');
       if (!warningsToo) expect(payload.summarized).toBe(2);
       await second.stop();
       opened.gateways.splice(opened.gateways.indexOf(second), 1);

@@ -10,6 +10,7 @@ import {
 } from '../src/app/push/gateway-protocol.ts';
 import { fingerprintOf } from '../src/app/push/stream-positions.ts';
 
+import { alertedQueryConsumer, historySince } from './alerted-answers.ts';
 import { addressOf, maxAgeSeconds, messageAlert, publishedAtOf, summaryAlert } from './alert-content.ts';
 import { AlertDelivery, type DeliveryCount } from './alert-delivery.ts';
 import { BacklogLimiter, LIMIT_WINDOW_MS, limiterTable } from './backlog-limiter.ts';
@@ -88,6 +89,8 @@ export class Gateway {
   readonly metrics: GatewayMetrics = gatewayMetrics();
   private readonly wakers = new Set<() => void>();
   private readonly reportConsumer: QueueConsumer;
+  /** Answers the phones' question which of their messages were alerted, from what the outbox kept. */
+  private readonly queryConsumer: QueueConsumer;
   private summaryTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private clockTimer: NodeJS.Timeout | undefined;
@@ -183,6 +186,14 @@ export class Gateway {
       pause,
       failed: failed('reports'),
     });
+    this.queryConsumer = alertedQueryConsumer({
+      alertedSince: historySince((installId, from) => this.alertedSince(installId, from)),
+      verify: (installId, signed, signature, counter) =>
+        this.registry.verifyQuery(installId, signed, signature, counter),
+      log,
+      pause,
+      failed: failed('alerted-queries'),
+    });
     this.streamFollowers = STREAMS.map(
       (stream) =>
         new StreamFollower({
@@ -241,7 +252,7 @@ export class Gateway {
     clearInterval(this.pruneTimer);
     clearInterval(this.clockTimer);
     clearInterval(this.awaySweep);
-    const consumers = [this.registrationConsumer, this.reportConsumer, ...this.streamFollowers];
+    const consumers = [this.registrationConsumer, this.reportConsumer, this.queryConsumer, ...this.streamFollowers];
     const drained = Promise.all(consumers.map((part) => part.stop()));
     await Promise.race([drained, new Promise((resolve) => setTimeout(resolve, DRAIN_TIMEOUT_MS))]);
     await this.delivery.stop(DRAIN_TIMEOUT_MS);
@@ -263,6 +274,7 @@ export class Gateway {
         consumers: Object.fromEntries([
           [this.registrationConsumer.name, this.registrationConsumer.status],
           [this.reportConsumer.name, this.reportConsumer.status],
+          [this.queryConsumer.name, this.queryConsumer.status],
           ...this.streamFollowers.map((follower) => [follower.stream, follower.status.consumer]),
         ]),
         streams: Object.fromEntries(this.streamFollowers.map((follower) => [follower.stream, follower.status])),
@@ -352,6 +364,7 @@ export class Gateway {
   private async connected(connection: ChannelModel): Promise<void> {
     await this.registrationConsumer.attach(connection);
     await this.reportConsumer.attach(connection);
+    await this.queryConsumer.attach(connection);
     for (const follower of this.streamFollowers) await follower.attach(connection);
     this.log.info('ready', { registrations: this.registry.size });
   }

@@ -25,6 +25,9 @@ export type RegistryOutcome =
   | { ok: true; kind: 'reported'; installId: string; goodbye: boolean; back: boolean; ignored: string[] }
   | { ok: false; reason: string };
 
+/** Whether an alerted query is the install's own: `unknown` when the gateway has no key of the install. */
+export type QueryCheck = { ok: true; known: boolean } | { ok: false; reason: string };
+
 export interface InstallRegistryOptions {
   /** How old an install's last report may be before it counts as away (ms). */
   graceMs: number;
@@ -88,7 +91,8 @@ export class InstallRegistry {
     | 'allAwaiting'
     | 'unawait'
     | 'unawaitAll'
-    | 'replaced',
+    | 'replaced'
+    | 'queryCounter',
     StatementSync
   >;
 
@@ -120,6 +124,10 @@ export class InstallRegistry {
       unawait: prepare('DELETE FROM awaiting_reads WHERE install_id = ? AND stream = ? AND stream_offset <= ?'),
       unawaitAll: prepare('DELETE FROM awaiting_reads WHERE install_id = ?'),
       replaced: prepare('DELETE FROM registrations WHERE apns_token = ? AND install_id != ?'),
+      // Kept only when above the one kept before: no change means the counter was seen.
+      queryCounter: prepare(`INSERT INTO install_query_counters (install_id, counter) VALUES (?, ?)
+        ON CONFLICT (install_id) DO UPDATE SET counter = excluded.counter
+        WHERE excluded.counter > install_query_counters.counter`),
     };
     for (const row of this.sql.keys.all()) {
       const publicKey = String(row['public_key_json']);
@@ -190,6 +198,22 @@ export class InstallRegistry {
       return { ok: true, kind: 'unregistered', installId: message.installId };
     }
     return this.report(message);
+  }
+
+  /**
+   * Checks an alerted query (`signed`, its text, with `counter` in it): signed by the key the
+   * install registered, with a counter above that of any query of its before, which is kept then,
+   * so that the same query is refused when it comes again. An install the gateway holds no key of
+   * was never alerted: its query is not its own to prove (`known: false`), the answer is empty anyway.
+   */
+  verifyQuery(installId: string, signed: string, signature: Buffer, counter: number): QueryCheck {
+    const known = this.keys.get(installId);
+    if (known === undefined) return { ok: true, known: false };
+    if (!verify('sha256', Buffer.from(signed), { key: known.key, dsaEncoding: 'ieee-p1363' }, signature))
+      return { ok: false, reason: 'not signed by the install key' };
+    if (Number(this.sql.queryCounter.run(installId, counter).changes) === 0)
+      return { ok: false, reason: `counter ${counter} already seen` };
+    return { ok: true, known: true };
   }
 
   /** The registration was dropped elsewhere (APNs gave its token up). */
@@ -451,6 +475,11 @@ const REGISTRY_SCHEMA = `
     public_key_json TEXT NOT NULL,
     registrations_counter INTEGER NOT NULL,
     reports_counter INTEGER NOT NULL
+  ) STRICT;
+  -- The highest counter of each install's alerted queries: a queue of their own, which may overtake the others.
+  CREATE TABLE IF NOT EXISTS install_query_counters (
+    install_id TEXT PRIMARY KEY,
+    counter INTEGER NOT NULL
   ) STRICT;
   CREATE TABLE IF NOT EXISTS install_reports (
     install_id TEXT PRIMARY KEY,

@@ -44,9 +44,12 @@ declare_topology_at() {
 # The phones' broker user, the login of the app's preview and test builds (src/environments): a
 # user of its own that may read the streams (and the plain topics, through the temporary queues
 # RabbitMQ's STOMP makes for them) and write to `amq.direct`, where the push gateway takes the
-# phones' registrations and reports. Nothing else: it cannot read the gateway's queues, bind a
-# queue of its own to `amq.direct` to copy them, or read the event exchange. `rabbitmqctl` runs
-# with the broker's environment already set.
+# phones' registrations, reports and alerted queries, and declare and read an install's reply
+# queue for the gateway's answer (`varnelle.push.alerted.<installId>`, which it subscribes
+# through the default exchange: no binding, so no write on it). Nothing else: it cannot read the
+# gateway's queues, bind a queue of its own to `amq.direct` to copy them, write to the default
+# exchange (and so into another install's reply queue), or read the event exchange. `rabbitmqctl`
+# runs with the broker's environment already set.
 PHONE_LOGIN=phone
 PHONE_PASSCODE=phone
 create_phone_user() {
@@ -54,7 +57,7 @@ create_phone_user() {
   "$ctl" add_user "$PHONE_LOGIN" "$PHONE_PASSCODE" >/dev/null 2>&1 ||
     "$ctl" change_password "$PHONE_LOGIN" "$PHONE_PASSCODE" >/dev/null
   "$ctl" set_permissions -p / "$PHONE_LOGIN" \
-    '^(stomp-subscription-.*|amq\.gen-.*)$' \
+    '^(stomp-subscription-.*|amq\.gen-.*|varnelle\.push\.alerted\.[0-9a-f]{32})$' \
     '^(amq\.direct|stomp-subscription-.*|amq\.gen-.*)$' \
-    '^(varnelle\.stream\..*|amq\.topic|stomp-subscription-.*|amq\.gen-.*)$' >/dev/null
+    '^(varnelle\.stream\..*|amq\.topic|stomp-subscription-.*|amq\.gen-.*|varnelle\.push\.alerted\.[0-9a-f]{32})$' >/dev/null
 }

@@ -4,6 +4,12 @@ import { Client } from '@stomp/stompjs';
 import { randomBytes } from 'node:crypto';
 
 import {
+  ALERTED_QUERY_DESTINATION,
+  ALERTED_REPLY_SUBSCRIBE_HEADERS,
+  alertedReplyDestinationOf,
+  type AlertedQuery,
+} from '../../src/app/push/alerted-query.ts';
+import {
   REGISTRATION_DESTINATION,
   REGISTRATION_SEND_HEADERS,
   REPORT_DESTINATION,
@@ -91,6 +97,16 @@ export interface StompSession {
   /** Reports what the phone has stored; `goodbye` as the app does at pause. */
   report(phone: PhoneIdentity, positions: Record<string, ReportedPosition>, goodbye?: boolean): Promise<void>;
   unregister(phone: PhoneIdentity): Promise<void>;
+  /**
+   * Asks the gateway which of the phone's messages it alerted, as the app does: its reply queue
+   * subscribed first, then the query `body` (the phone's signed query unless given). Resolves
+   * with the answer's body, or undefined when none came within `waitMs`.
+   */
+  askAlerted(
+    phone: PhoneIdentity,
+    positions: AlertedQuery['positions'],
+    options?: { body?: string; waitMs?: number },
+  ): Promise<string | undefined>;
   /** Subscribes and waits for the broker: 'subscribed', or the ERROR frame's text. */
   trySubscribe(destination: string, headers?: Record<string, string>): Promise<string>;
   close(): Promise<void>;
@@ -131,6 +147,40 @@ export async function openStomp(
     report,
     async unregister(phone) {
       sendRaw(await phone.signer.sign({ kind: 'unregistration', installId: phone.installId }));
+    },
+    async askAlerted(phone, positions, { body, waitMs = 5000 } = {}) {
+      const replyTo = alertedReplyDestinationOf(phone.installId);
+      const query =
+        body ??
+        (await phone.signer.sign({
+          kind: 'alerted-query',
+          installId: phone.installId,
+          requestId: randomBytes(8).toString('hex'),
+          positions,
+        }));
+      return new Promise((resolve) => {
+        const receipt = `receipt-${randomBytes(4).toString('hex')}`;
+        const timer = setTimeout(() => {
+          subscription.unsubscribe();
+          resolve(undefined);
+        }, waitMs);
+        const subscription = client.subscribe(
+          replyTo,
+          (frame) => {
+            clearTimeout(timer);
+            subscription.unsubscribe();
+            resolve(frame.body);
+          },
+          { ...ALERTED_REPLY_SUBSCRIBE_HEADERS, receipt },
+        );
+        client.watchForReceipt(receipt, () =>
+          client.publish({
+            destination: ALERTED_QUERY_DESTINATION,
+            body: query,
+            headers: { 'content-type': 'application/json', 'reply-to': replyTo },
+          }),
+        );
+      });
     },
     trySubscribe(destination, headers = {}) {
       return new Promise((resolve) => {

@@ -1,13 +1,14 @@
 import type { RemoteAlertData } from '../platform/remote-push';
 import { StoreKeys } from '../store/store-keys';
 import { ANNOUNCE_WAIT_MS } from './alerted-elsewhere';
-import { ALERTED_QUERY_DESTINATION, signedTextOf, type SignedAlertedQuery } from './alerted-query';
+import { ALERTED_QUERY_DESTINATION } from './alerted-query';
 import { RECONNECT_WAIT_MS } from './broker-connection';
 import { SILENT_GATEWAY_ASKED_AGAIN_MS } from './silent-gateways';
 import { alertKeyOf } from './streams';
 import {
   FakeRemotePush,
   FakeStreams,
+  openEnvelope,
   RABBITMQ_CONNECTED,
   ScriptedBrokerClients,
   type ScriptedBrokerClient,
@@ -31,7 +32,6 @@ const summaryOf = (alertedRanges: string): RemoteAlertData => ({
   summarized: 2,
   alertedRanges,
 });
-const signed = (text: string) => Promise.resolve(`signature of ${text}`);
 
 describe('announcing after a cold start what the push gateway already alerted', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -49,12 +49,11 @@ describe('announcing after a cold start what the push gateway already alerted', 
   });
 
   /** The app as it starts after being away since before the four messages. */
-  function app(options: { sign?: typeof signed; restartFrom?: PushHarness } = {}): PushHarness {
+  function app(options: { restartFrom?: PushHarness } = {}): PushHarness {
     const harness = createPushHarness({
       initial: loggedInStore({ [StoreKeys.streamPositionMessage]: JSON.stringify({ since: 0 }) }),
       brokerClients: clients,
       remotePush,
-      sign: options.sign,
       ...(options.restartFrom === undefined
         ? {}
         : { restartFrom: options.restartFrom.engine, secureStorage: options.restartFrom.secureStorage }),
@@ -88,10 +87,10 @@ describe('announcing after a cold start what the push gateway already alerted', 
 
   /** The gateway's answer on the reply queue the app subscribed. */
   function answer(client: ScriptedBrokerClient, alerted: string, requestId?: string): void {
-    const query = JSON.parse(queriesOn(client)[0]?.body ?? '{}') as SignedAlertedQuery;
+    const { message: query } = openEnvelope(queriesOn(client)[0]?.body ?? '');
     const reply = client.subscriptions.find((subscription) => subscription.destination.includes('alerted'));
     reply?.onMessage({
-      body: JSON.stringify({ kind: 'alerted-answer', requestId: requestId ?? query.query.requestId, alerted }),
+      body: JSON.stringify({ kind: 'alerted-answer', requestId: requestId ?? query['requestId'], alerted }),
       ack: () => undefined,
     });
   }
@@ -105,7 +104,8 @@ describe('announcing after a cold start what the push gateway already alerted', 
     remotePush.delivered.push(...delivered, ...tapped);
     for (const data of tapped) remotePush.tap(data);
     const harness = app();
-    await connectAndRead(harness);
+    // The gateway's answer names none: the phone's own alerts tell.
+    answer(await connectAndRead(harness), '');
     await vi.advanceTimersByTimeAsync(0);
 
     expect(storedTitles(harness)).toEqual(TITLES);
@@ -119,7 +119,7 @@ describe('announcing after a cold start what the push gateway already alerted', 
   });
 
   it('asks the gateway with a signed query on a reply queue, and announces none it says it alerted (a cleared one)', async () => {
-    const harness = app({ sign: signed });
+    const harness = app();
     const client = await connectAndRead(harness);
 
     // Stored as they came; only the announcement waits for the answer.
@@ -129,15 +129,20 @@ describe('announcing after a cold start what the push gateway already alerted', 
     const installId = /^varnelle-(\w+)-/.exec(client.subscriptions[0]?.id ?? '')?.[1] ?? '';
     const replyQueue = `/queue/varnelle.push.alerted.${installId}`;
     expect(query?.headers).toEqual({ 'content-type': 'application/json', 'reply-to': replyQueue });
-    const body = JSON.parse(query?.body ?? '{}') as SignedAlertedQuery;
-    expect(body.query).toEqual({
+    // Signed with the install's key, as its registration, with the next number of the same counter.
+    const registration = openEnvelope(
+      client.sent.find((frame) => frame.destination.endsWith('registrations'))?.body ?? '',
+    );
+    const { signer, message } = openEnvelope(query?.body ?? '');
+    expect(signer).toBe(registration.signer);
+    expect(message).toEqual({
       kind: 'alerted-query',
       installId,
       requestId: expect.stringMatching(/^[0-9a-f]{16}$/),
-      askedAt: Date.now(),
       positions: { [MESSAGES]: { since: 0 } },
+      counter: expect.any(Number),
     });
-    expect(body.signature).toBe(`signature of ${signedTextOf(body.query)}`);
+    expect(message['counter']).not.toBe(registration.message['counter']);
     const reply = client.subscriptions.findIndex((subscription) => subscription.destination === replyQueue);
     expect(client.subscriptions[reply]?.headers).toEqual({
       durable: 'false',
@@ -156,7 +161,7 @@ describe('announcing after a cold start what the push gateway already alerted', 
   });
 
   it('announces after the wait when the gateway does not answer, and asks that broker again only a day later', async () => {
-    const first = app({ sign: signed });
+    const first = app();
     const client = await connectAndRead(first);
     expect(queriesOn(client)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(ANNOUNCE_WAIT_MS - 1);
@@ -169,7 +174,7 @@ describe('announcing after a cold start what the push gateway already alerted', 
 
     // The next cold start: the broker is remembered as having no gateway that answers.
     for (const title of ['m4']) streams.publish(MESSAGES, notificationBody({ message_title: title }));
-    const second = app({ sign: signed, restartFrom: first });
+    const second = app({ restartFrom: first });
     const again = await connectAndRead(second);
     expect(queriesOn(again)).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
@@ -177,26 +182,26 @@ describe('announcing after a cold start what the push gateway already alerted', 
     again.disconnect();
 
     vi.setSystemTime(Date.now() + SILENT_GATEWAY_ASKED_AGAIN_MS);
-    const third = app({ sign: signed, restartFrom: second });
+    const third = app({ restartFrom: second });
     expect(queriesOn(await connectAndRead(third))).toHaveLength(1);
   });
 
   it('keeps asking a broker whose gateway answered once, late as it was, when it then misses an answer', async () => {
-    const first = app({ sign: signed });
+    const first = app();
     const late = await connectAndRead(first);
     await vi.advanceTimersByTimeAsync(ANNOUNCE_WAIT_MS);
     answer(late, '');
     await first.settled();
     late.disconnect();
 
-    const second = app({ sign: signed, restartFrom: first });
+    const second = app({ restartFrom: first });
     const unanswered = await connectAndRead(second);
     expect(queriesOn(unanswered)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(ANNOUNCE_WAIT_MS);
     await second.settled();
     unanswered.disconnect();
 
-    const third = app({ sign: signed, restartFrom: second });
+    const third = app({ restartFrom: second });
     expect(queriesOn(await connectAndRead(third))).toHaveLength(1);
   });
 
@@ -214,7 +219,7 @@ describe('announcing after a cold start what the push gateway already alerted', 
       remotePush.unavailableReason = reason;
       remotePush.delivered.push(alertOf(0));
       const harness = app();
-      await connectAndRead(harness);
+      answer(await connectAndRead(harness), '');
       await vi.advanceTimersByTimeAsync(0);
 
       expect(announced(harness)).toEqual(announcedTitles);
@@ -225,11 +230,11 @@ describe('announcing after a cold start what the push gateway already alerted', 
   it('asks the gateway without a token in this launch, but not on a phone without a push channel', async () => {
     remotePush.address = undefined;
     remotePush.unavailableReason = 'no-token';
-    const iPhone = await connectAndRead(app({ sign: signed }));
+    const iPhone = await connectAndRead(app());
     expect(queriesOn(iPhone)).toHaveLength(1);
 
     remotePush.unavailableReason = 'no-push-channel';
-    const android = app({ sign: signed });
+    const android = app();
     const client = await connectAndRead(android);
     await vi.advanceTimersByTimeAsync(0);
     expect(queriesOn(client)).toEqual([]);

@@ -9,13 +9,11 @@ import {
   ALERTED_REPLY_SUBSCRIBE_HEADERS,
   alertedReplyDestinationOf,
   answeredRanges,
-  signedQueryBody,
-  type AlertedQuery,
   type AlertedSince,
-  type SignText,
 } from './alerted-query';
 import type { StreamSession } from './gateway-link';
-import { failureText, type Clock, type Delay } from './ports';
+import type { InstallIdentity } from './install-id';
+import { failureText, type Delay } from './ports';
 import type { SilentGateways } from './silent-gateways';
 import { readStanding } from './stream-positions';
 import { BROKER_TOPICS, streamOf } from './streams';
@@ -24,15 +22,14 @@ export interface AlertedQueryPorts {
   store: LocalStore;
   remotePush: RemotePush;
   diagnosticLog: DiagnosticLog;
-  clock: Clock;
   delay: Delay;
   alerted: AlertedElsewhere;
   hold: AnnouncementHold;
   silentGateways: SilentGateways;
   /** A fresh id for each query. */
   requestId: () => string;
-  /** Signs the query with the install's key; without it the app does not ask (the gateway answers signed queries only). */
-  sign?: SignText;
+  /** Who this install is: the query is signed with its key, as the registrations and reports are. */
+  identity: () => Promise<InstallIdentity>;
 }
 
 /** One connection's question, from the start of its reading to the answer. */
@@ -57,7 +54,7 @@ interface Asking {
  * is asked again once a day only.
  */
 export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSession {
-  const { store, remotePush, diagnosticLog, clock, delay, alerted, hold, silentGateways } = ports;
+  const { store, remotePush, diagnosticLog, delay, alerted, hold, silentGateways, identity } = ports;
   let asking: Asking | undefined;
   let current: BrokerClient | undefined;
   let signFailureTold = false;
@@ -93,7 +90,6 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
   async function worthAsking(question: Asking): Promise<boolean> {
     const { brokerKey } = question;
     const worth =
-      ports.sign !== undefined &&
       brokerKey !== undefined &&
       Object.keys(question.positions).length > 0 &&
       silentGateways.worthAsking(brokerKey) &&
@@ -104,28 +100,31 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
     return worth;
   }
 
-  async function ask(client: BrokerClient, installId: string, question: Asking): Promise<void> {
+  async function ask(client: BrokerClient, question: Asking): Promise<void> {
     const { brokerKey } = question;
-    const { sign } = ports;
-    if (!(await worthAsking(question)) || sign === undefined || brokerKey === undefined) return;
+    if (!(await worthAsking(question)) || brokerKey === undefined) return;
     if (client !== current || question !== asking) return;
-    const query: AlertedQuery = {
-      kind: 'alerted-query',
-      installId,
-      requestId: question.requestId,
-      askedAt: clock(),
-      positions: question.positions,
-    };
-    const body = await signedQueryBody(query, sign).catch((error: unknown) => {
-      if (!signFailureTold)
-        diagnosticLog.error(`The query of the gateway's alerts could not be signed: ${failureText(error)}`);
-      signFailureTold = true;
-      return undefined;
-    });
-    if (body === undefined) {
+    const signed = await identity()
+      .then(async ({ installId, signer }) => ({
+        installId,
+        body: await signer.sign({
+          kind: 'alerted-query',
+          installId,
+          requestId: question.requestId,
+          positions: question.positions,
+        }),
+      }))
+      .catch((error: unknown) => {
+        if (!signFailureTold)
+          diagnosticLog.error(`The query of the gateway's alerts could not be signed: ${failureText(error)}`);
+        signFailureTold = true;
+        return undefined;
+      });
+    if (signed === undefined) {
       question.settle();
       return;
     }
+    const { installId, body } = signed;
     if (client !== current) return;
     const replyTo = alertedReplyDestinationOf(installId);
     const subscriptionId = `varnelle-${installId}-alerted`;
@@ -192,10 +191,10 @@ export function createAlertedQuerySession(ports: AlertedQueryPorts): StreamSessi
       return Promise.resolve();
     },
 
-    confirmed(client, installId): void {
+    confirmed(client): void {
       current = client;
       const question = asking;
-      if (question !== undefined) void ask(client, installId, question);
+      if (question !== undefined) void ask(client, question);
     },
 
     ended(): void {

@@ -37,32 +37,23 @@ export function alertedReplyDestinationOf(installId: string): string {
 /** The reply queue's SUBSCRIBE headers: gone with its last consumer, and not locked to one connection (as the presence queue). */
 export const ALERTED_REPLY_SUBSCRIBE_HEADERS = { durable: 'false', 'auto-delete': 'true', exclusive: 'false' } as const;
 
-/**
- * The gateway answers a query only when its `askedAt` lies within this span of the gateway's own
- * clock: a query seen again much later is not answered, and a phone's clock that is a little off
- * still gets its answer.
- */
-export const ALERTED_QUERY_VALID_MS = 5 * 60_000;
-
 /** Where the app stood in a stream: after the offset it took last, or, before it took any, since a time (epoch seconds). */
 export type AlertedSince = { readonly offset: number } | { readonly since: number };
 
+/**
+ * The query, signed by the install as its registrations and reports are (a `SignedEnvelope`
+ * whose `signed` is this message's JSON text): with the next number of the same counter, so that
+ * the gateway refuses a query it has seen before, whenever it comes again.
+ */
 export interface AlertedQuery {
   readonly kind: 'alerted-query';
   /** 32 lower-case hex digits. */
   readonly installId: string;
+  readonly counter: number;
   /** The app's own, to tell its answer from an earlier one. */
   readonly requestId: string;
-  /** Epoch milliseconds, so that a query seen again later is not answered. */
-  readonly askedAt: number;
   /** Per stream name. */
   readonly positions: Readonly<Record<string, AlertedSince>>;
-}
-
-/** The query's body: the query, and the install's signature over `signedTextOf(query)`. */
-export interface SignedAlertedQuery {
-  readonly query: AlertedQuery;
-  readonly signature: string;
 }
 
 /** The gateway's answer, sent to the install's reply queue. */
@@ -71,25 +62,6 @@ export interface AlertedAnswer {
   readonly requestId: string;
   /** `formatAlertedRanges` of what the gateway alerted after the positions. */
   readonly alerted: string;
-}
-
-/** Signs a text with this install's key (the key pair the gateway knows from its registration). */
-export type SignText = (text: string) => Promise<string>;
-
-/** The text the signature covers: the query's members in a fixed order, so that both sides make the same. */
-export function signedTextOf(query: AlertedQuery): string {
-  const positions = Object.keys(query.positions)
-    .sort()
-    .map((stream) => {
-      const position = query.positions[stream];
-      return [stream, position !== undefined && 'offset' in position ? { offset: position.offset } : position];
-    });
-  return JSON.stringify([query.kind, query.installId, query.requestId, query.askedAt, positions]);
-}
-
-export async function signedQueryBody(query: AlertedQuery, sign: SignText): Promise<string> {
-  const signed: SignedAlertedQuery = { query, signature: await sign(signedTextOf(query)) };
-  return JSON.stringify(signed);
 }
 
 /** The ranges of the answer to the query `requestId`; undefined for any other frame. */

@@ -1,3 +1,4 @@
+import type { AlertedQuery } from './alerted-query';
 import type { GatewayMessage, InstallPublicKey, SignedEnvelope } from './gateway-protocol';
 
 /** A key pair as the phone keeps it: the private key as JSON Web Key text, the public key as sent. */
@@ -13,11 +14,14 @@ export interface SigningCrypto {
   sign(privateKey: string, data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Everything an install signs for the push gateway: its registrations and reports, and its alerted queries. */
+export type SignedMessage = GatewayMessage | AlertedQuery;
+
 /** Signs messages for one install, each with the next number of its counter. */
 export interface InstallSigner {
   readonly publicKey: InstallPublicKey;
   /** The message with its counter, as the JSON text of a `SignedEnvelope`. */
-  sign(message: DistributiveOmit<GatewayMessage, 'counter'>): Promise<string>;
+  sign(message: DistributiveOmit<SignedMessage, 'counter'>): Promise<string>;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

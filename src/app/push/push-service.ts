@@ -9,7 +9,6 @@ import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
 import { createAlertedElsewhere, createAnnouncementHold } from './alerted-elsewhere';
-import type { SignText } from './alerted-query';
 import { createAlertedQuerySession } from './alerted-query-session';
 import { createAlerting } from './alerting';
 import { brokerSeconds } from './broker-clock';
@@ -63,8 +62,6 @@ export interface PushPorts {
   remotePush?: RemotePush;
   /** The phone's native HTTP (`HTTP_GET`), which reads the broker's clock where a new install starts its streams. */
   http?: HttpGet;
-  /** Signs with this install's key: the push gateway answers the alerted query only when it is signed. */
-  sign?: SignText;
 }
 
 /** The push operations of `AppModule`. */
@@ -138,13 +135,12 @@ export function createPushService(ports: PushPorts): PushService {
     store,
     remotePush,
     diagnosticLog,
-    clock,
     delay,
     alerted,
     hold,
     silentGateways: createSilentGateways(store, clock),
     requestId: () => hexOf(randomBytes(8)),
-    sign: ports.sign,
+    identity: installIdentity,
   });
   const intakePorts = { store, clock, log, alert: hold.announceArrival };
   const take = createFrameRouter({

@@ -8,7 +8,6 @@ import type { BackgroundTime } from '../../platform/background-time';
 import type { HttpGet } from '../../platform/http-client';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { RemotePush } from '../../platform/remote-push';
-import type { SignText } from '../alerted-query';
 import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
 import { createPushService, type PushService } from '../push-service';
@@ -58,8 +57,6 @@ export interface PushHarnessOptions {
   remotePush?: RemotePush;
   /** The install's key pairs and signatures; a `FakeSigning` of its own unless given. */
   signing?: SigningCrypto;
-  /** Signs the alerted query; none unless given, as on a phone without the install's key. */
-  sign?: SignText;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
   restartFrom?: MemoryStoreEngine;
   /** The phone's clock; the real one unless given. */
@@ -82,7 +79,6 @@ export function createPushHarness({
   backgroundTime,
   remotePush,
   signing = new FakeSigning(),
-  sign,
   restartFrom,
   clock,
   http,
@@ -110,7 +106,6 @@ export function createPushHarness({
     backgroundTime,
     remotePush,
     signing,
-    sign,
     clock,
     http,
   });
