@@ -21,15 +21,17 @@ export function clockSkewSeconds(address: ServiceAddress, now: () => number = Da
     const session = http2.connect(`https://${address.host}:${address.port}`, {
       ...(address.ca === undefined ? {} : { ca: address.ca }),
     });
+    // Nothing more is wanted of the service: the session goes at once, with whatever it still holds.
     const done = (skew: number | undefined) => {
       clearTimeout(timer);
-      session.close();
+      session.destroy();
       resolve(skew);
     };
     const timer = setTimeout(() => {
       session.destroy();
       resolve(undefined);
     }, CLOCK_ANSWER_TIMEOUT_MS);
+    session.unref();
     session.on('error', () => done(undefined));
     const sentAt = now();
     const request = session.request({ ':method': 'GET', ':path': '/' });
@@ -37,7 +39,6 @@ export function clockSkewSeconds(address: ServiceAddress, now: () => number = Da
       const date = Date.parse(String(headers['date'] ?? ''));
       // The header has whole seconds: compared with the middle of the round trip.
       done(Number.isFinite(date) ? Math.round(((sentAt + now()) / 2 - date) / 1000) : undefined);
-      request.close();
     });
     request.on('error', () => done(undefined));
     request.end();
