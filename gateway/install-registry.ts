@@ -294,7 +294,8 @@ export class InstallRegistry {
     const registration = this.db.register(
       {
         installId: message.installId,
-        apnsToken: message.token,
+        provider: message.provider,
+        token: message.token,
         apnsEnvironment: message.apnsEnvironment ?? 'production',
         userid: message.userid,
         preferences: message.preferences,
@@ -430,7 +431,7 @@ export class InstallRegistry {
     let installs = this.byUser.get(key);
     if (installs === undefined) this.byUser.set(key, (installs = new Set()));
     installs.add(registration.installId);
-    this.byToken.set(registration.apnsToken, registration.installId);
+    this.byToken.set(registration.token, registration.installId);
   }
 
   private unindex(registration: Registration): void {
@@ -439,8 +440,7 @@ export class InstallRegistry {
     const installs = this.byUser.get(key);
     installs?.delete(registration.installId);
     if (installs?.size === 0) this.byUser.delete(key);
-    if (this.byToken.get(registration.apnsToken) === registration.installId)
-      this.byToken.delete(registration.apnsToken);
+    if (this.byToken.get(registration.token) === registration.installId) this.byToken.delete(registration.token);
   }
 }
 
