@@ -7,6 +7,7 @@ import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { BackgroundTime } from '../../platform/background-time';
 import type { HttpGet } from '../../platform/http-client';
 import type { NetworkStatus } from '../../platform/network-status';
+import type { PushChannel } from '../../platform/push-channel';
 import type { RemotePush } from '../../platform/remote-push';
 import type { SignText } from '../alerted-query';
 import type { RandomBytes } from '../install-id';
@@ -56,6 +57,8 @@ export interface PushHarnessOptions {
   keepAlive?: BackgroundKeepAlive;
   backgroundTime?: BackgroundTime;
   remotePush?: RemotePush;
+  /** Android's push channel; none unless given. */
+  pushChannel?: PushChannel;
   /** The install's key pairs and signatures; a `FakeSigning` of its own unless given. */
   signing?: SigningCrypto;
   /** Signs the alerted query; none unless given, as on a phone without the install's key. */
@@ -81,6 +84,7 @@ export function createPushHarness({
   keepAlive,
   backgroundTime,
   remotePush,
+  pushChannel,
   signing = new FakeSigning(),
   sign,
   restartFrom,
@@ -109,6 +113,7 @@ export function createPushHarness({
     keepAlive,
     backgroundTime,
     remotePush,
+    pushChannel,
     signing,
     sign,
     clock,
