@@ -52,7 +52,7 @@ async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
 }
 
 test.describe("alerts while the app is not running, on a simulated Android phone with its maker's push channel", () => {
-  test('the ended app gets one lock-screen alert per message through the channel; opened, each is stored once and none announced again', async ({
+  test('the ended app gets one lock-screen alert per message through the channel; opened, each is stored once and nothing announced twice', async ({
     page,
   }) => {
     test.setTimeout(150_000);
