@@ -103,6 +103,9 @@ async function awayPhone(gateway: GatewayProcess, phone: PhoneIdentity): Promise
 }
 
 const alertsTo = (phone: PhoneIdentity) => channels.accepted.filter((alert) => alert.token === phone.channel?.token);
+/** Other suites publish indicator batches to the shared broker too, and a warning concerns every phone. */
+const notificationAlertsTo = (phone: PhoneIdentity) =>
+  alertsTo(phone).filter((alert) => alert.title === NOTIFICATION_ALERT_TITLE);
 
 async function outboxEmptied(gateway: GatewayProcess): Promise<void> {
   await vi.waitFor(async () => expect(await gateway.health()).toMatchObject({ outbox: { depth: 0 } }), {
@@ -123,11 +126,11 @@ describe.each(['huawei', 'fcm'] as const)('an Android phone through %s', { timeo
     const reporting = setInterval(() => void hereSession.report(here, {}), 300);
 
     platform.publish('/topic/message', notification(userid));
-    await vi.waitFor(() => expect(alertsTo(away)).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(notificationAlertsTo(away)).toHaveLength(1), { timeout: 30_000, interval: 50 });
     await outboxEmptied(gateway);
     clearInterval(reporting);
 
-    expect(alertsTo(away)).toMatchObject([
+    expect(notificationAlertsTo(away)).toMatchObject([
       { channel: provider, title: NOTIFICATION_ALERT_TITLE, body: NOTIFICATION_ALERT_TEXT },
     ]);
     expect(alertsTo(here)).toEqual([]);
@@ -150,7 +153,7 @@ describe.each(['huawei', 'fcm'] as const)('an Android phone through %s', { timeo
     const witness = await androidPhone(provider);
     await awayPhone(gateway, witness);
     platform.publish('/topic/message', notification(String(witness.userid)));
-    await vi.waitFor(() => expect(alertsTo(witness)).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(notificationAlertsTo(witness)).toHaveLength(1), { timeout: 30_000, interval: 50 });
     await outboxEmptied(gateway);
 
     expect(alertsTo(phone)).toEqual([]);
