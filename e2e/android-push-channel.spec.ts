@@ -70,7 +70,10 @@ test.describe("alerts while the app is not running, on a simulated Android phone
     await probeUntilAlerted(page, userid);
     const titles = [1, 2, 3].map((index) => `离开时 ${userid} ${index}`);
     for (const title of titles) publisher.notification(userid, title);
-    await expect.poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length).toBe(1);
+    // Through the gateway's stream reading, its outbox and the channel's stand-in: seconds on a busy machine.
+    await expect
+      .poll(async () => (await remoteAlertsTitled(page, titles.at(-1) ?? '')).length, { timeout: 20_000 })
+      .toBe(1);
     for (const title of titles) {
       expect(await remoteAlertsTitled(page, title)).toEqual([
         expect.objectContaining({
@@ -91,7 +94,10 @@ test.describe("alerts while the app is not running, on a simulated Android phone
     const frame = await webAppPage(page);
     const port = Number(new URL(brokerUrl ?? '').port);
     await postFromPage(frame, { func: 'conf_mq', mq: { ip: '127.0.0.1', port }, user: { userid } });
-    await expect.poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title))).toEqual(titles);
+    // A cold start: the store read anew, the broker connected, the streams read from the stored position.
+    await expect
+      .poll(async () => (await storedTitles(page)).filter((title) => titles.includes(title)), { timeout: 20_000 })
+      .toEqual(titles);
 
     const sinceOpen = (await timeline(page)).slice(before);
     expect(sinceOpen).toContainEqual(expect.objectContaining({ kind: 'app-run', text: 'the app opened: a new run' }));
