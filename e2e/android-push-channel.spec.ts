@@ -105,8 +105,11 @@ test.describe("alerts while the app is not running, on a simulated Android phone
     expect(stored.filter((title) => title === whileConnected)).toHaveLength(1);
     const probes = stored.filter((title) => title.startsWith(`探测 ${userid} `));
     expect(new Set(probes).size).toBe(probes.length);
-    // Nothing is announced twice: a message shows as the app's own notification once at most.
-    const announced = sinceOpen.filter((entry) => entry.kind === 'notification').map((entry) => entry.title ?? '');
+    // Nothing is announced twice: a message shows as the app's own notification once at most
+    // (the test's own ones: other tests' warning batches concern every phone, under one title).
+    const announced = sinceOpen
+      .filter((entry) => entry.kind === 'notification' && entry.title?.includes(String(userid)))
+      .map((entry) => entry.title ?? '');
     expect(new Set(announced).size).toBe(announced.length);
     expect((await simulatorState(page)).log.map((line) => line.text)).not.toContainEqual(
       expect.stringContaining('cannot be alerted while the app is not running'),
