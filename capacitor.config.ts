@@ -4,8 +4,10 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
  * The app's plugins, as package.json lists them. Android builds leave out the remote push plugin:
- * on Android it is Google's push service (Firebase), which the phones of the hospitals' region do
- * not have; it would only add Google's libraries and a service that never runs. They leave out the
+ * on Android it is Google's push service (Firebase) alone, registered on every phone; the app's own
+ * PushChannel plugin (android/app/src/main/java/com/varnelle/mobile/push/) chooses the phone
+ * maker's channel first and FCM only where it gives a token, and brings FCM only in the build with
+ * the makers' channels. They leave out the
  * background time plugin too: its Android side does nothing (Android does not suspend the app as
  * it leaves the foreground; the background service keeps it running).
  */

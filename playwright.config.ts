@@ -29,6 +29,8 @@ const HOST_TESTS = [
   'simulator-panel.spec.ts',
   // The app's end and new start race its socket, the gateway's presence and the alerts' feed.
   'remote-alerts.spec.ts',
+  // The same on an Android phone through its maker's push channel.
+  'android-push-channel.spec.ts',
   'splash-early-hide.spec.ts',
 ];
 

@@ -258,6 +258,8 @@ test.describe('the device panel controls', () => {
       ['button', 'Back button'],
       ['button', 'Keyboard shown'],
       ['button', 'Keyboard hidden'],
+      // The Android phone's maker, whose push channel it has.
+      ['combobox', 'Push channel'],
       ['switch', 'Phone has a network'],
       ['checkbox', 'Camera permission granted'],
       ['textbox', 'QR code'],

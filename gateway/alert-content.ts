@@ -83,7 +83,8 @@ function rangesOf(covers: OffsetRanges): AlertedRanges {
 
 /** Where the registration is alerted. */
 export function addressOf(registration: Registration): PushAddress {
-  return { provider: 'apns', token: registration.apnsToken, environment: registration.apnsEnvironment };
+  if (registration.provider !== 'apns') return { provider: registration.provider, token: registration.token };
+  return { provider: 'apns', token: registration.token, environment: registration.apnsEnvironment };
 }
 
 /**

@@ -34,7 +34,9 @@ describe("the gateway's database across versions", () => {
     old.close();
 
     const db = new GatewayDatabase(file);
-    expect(db.registrations().map((registration) => registration.userid)).toEqual(['u1']);
+    expect(db.registrations()).toMatchObject([
+      { userid: 'u1', provider: 'apns', token: 'b'.repeat(64), apnsEnvironment: 'sandbox' },
+    ]);
     expect(db.nextOffset('varnelle.stream.message')).toBe(42);
     expect(db.streamIdentity('varnelle.stream.message')).toBeUndefined();
     db.noteStreamIdentity('varnelle.stream.message', 41, '00000000abcdef');
@@ -49,6 +51,28 @@ describe("the gateway's database across versions", () => {
     const check = new DatabaseSync(file);
     expect(check.prepare('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION });
     check.close();
+  });
+
+  it("keeps an Android install's channel, and a token of another channel is the install's new address", () => {
+    const db = new GatewayDatabase(path.join(dir, 'gateway.db'));
+    const preferences = { isReceivedMessage: true, isVibrate: false, isRing: true };
+    const installId = 'c'.repeat(32);
+    db.register(
+      { installId, provider: 'apns', token: 'd'.repeat(64), apnsEnvironment: 'sandbox', userid: 1, preferences },
+      1,
+    );
+    // The same phone's app, restored onto an Android phone with a Huawei token.
+    db.register(
+      { installId, provider: 'huawei', token: 'IQAAAACy0k-Yj', apnsEnvironment: 'production', userid: 1, preferences },
+      2,
+    );
+    expect(db.registrations()).toMatchObject([
+      { provider: 'huawei', token: 'IQAAAACy0k-Yj', apnsEnvironment: 'production' },
+    ]);
+    // Gone at 3 from the channel: the registration of 2 is older, and goes.
+    expect(db.dropIfRegisteredBefore(installId, 'IQAAAACy0k-Yj', 3)).toBe(true);
+    expect(db.registrationCount()).toBe(0);
+    db.close();
   });
 
   it('refuses a database of a newer gateway and leaves it as it was', () => {

@@ -1,13 +1,16 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import type { AlertPreferences, ApnsEnvironment } from '../src/app/push/gateway-protocol.ts';
+import type { AlertPreferences, ApnsEnvironment, PushProvider } from '../src/app/push/gateway-protocol.ts';
 
 import { ConfigError } from './config.ts';
 
 /** One install the gateway may alert, as its last registration left it. */
 export interface Registration {
   installId: string;
-  apnsToken: string;
+  /** The push service the token belongs to (`apns`, or an Android phone's channel). */
+  provider: PushProvider;
+  token: string;
+  /** APNs only; `production` for the others, where it means nothing. */
   apnsEnvironment: ApnsEnvironment;
   userid: string | number;
   preferences: AlertPreferences;
@@ -57,11 +60,12 @@ export class GatewayDatabase {
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       upsertRegistration: prepare(`
-        INSERT INTO registrations (install_id, apns_token, apns_environment, userid_json, preferences_json, registered_at, last_present_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)
+        INSERT INTO registrations (install_id, provider, apns_token, apns_environment, userid_json, preferences_json, registered_at, last_present_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (install_id) DO UPDATE SET
+          apns_environment = CASE WHEN provider = excluded.provider AND apns_token = excluded.apns_token THEN apns_environment ELSE excluded.apns_environment END,
+          provider = excluded.provider,
           apns_token = excluded.apns_token,
-          apns_environment = CASE WHEN apns_token = excluded.apns_token THEN apns_environment ELSE excluded.apns_environment END,
           userid_json = excluded.userid_json, preferences_json = excluded.preferences_json,
           registered_at = excluded.registered_at,
           last_present_at = max(last_present_at, excluded.last_present_at)
@@ -95,7 +99,8 @@ export class GatewayDatabase {
   register(message: Omit<Registration, 'registeredAt' | 'lastPresentAt'>, now: number): Registration {
     const stored = this.statements.upsertRegistration.get(
       message.installId,
-      message.apnsToken,
+      message.provider,
+      message.token,
       message.apnsEnvironment,
       JSON.stringify(message.userid),
       JSON.stringify(message.preferences),
@@ -111,17 +116,18 @@ export class GatewayDatabase {
   }
 
   /**
-   * Drops a registration that APNs called unregistered at `since`, unless the phone registered
+   * Drops a registration whose push service called its token gone at `since`, unless the phone registered
    * again (perhaps with a new token) after that moment. Returns whether it was dropped.
    */
-  dropIfRegisteredBefore(installId: string, apnsToken: string, since: number): boolean {
-    return Number(this.statements.deleteRegistrationIfOlder.run(installId, apnsToken, since).changes) > 0;
+  dropIfRegisteredBefore(installId: string, token: string, since: number): boolean {
+    return Number(this.statements.deleteRegistrationIfOlder.run(installId, token, since).changes) > 0;
   }
 
   registrations(): Registration[] {
     return this.statements.allRegistrations.all().map((row) => ({
       installId: String(row['install_id']),
-      apnsToken: String(row['apns_token']),
+      provider: String(row['provider']) as PushProvider,
+      token: String(row['apns_token']),
       apnsEnvironment: String(row['apns_environment']) as ApnsEnvironment,
       userid: JSON.parse(String(row['userid_json'])) as string | number,
       preferences: JSON.parse(String(row['preferences_json'])) as AlertPreferences,
@@ -155,8 +161,8 @@ export class GatewayDatabase {
   }
 
   /** The APNs environment in which the install's token (still this one) was found to work. */
-  learnEnvironment(installId: string, apnsToken: string, environment: ApnsEnvironment): void {
-    this.statements.setEnvironment.run(environment, installId, apnsToken);
+  learnEnvironment(installId: string, token: string, environment: ApnsEnvironment): void {
+    this.statements.setEnvironment.run(environment, installId, token);
   }
 
   /** The open database, for the modules that keep tables of their own in it. */
@@ -248,6 +254,9 @@ const MIGRATIONS: readonly string[] = [
    ) STRICT;`,
   // The outbox (its own module's tables) replaces the record of deliveries.
   'DROP TABLE IF EXISTS deliveries;',
+  // Android installs: the token is the phone maker's channel's (or FCM's); `apns_token` keeps its
+  // first name, and every registration stored before is an iPhone's.
+  "ALTER TABLE registrations ADD COLUMN provider TEXT NOT NULL DEFAULT 'apns';",
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -371,7 +371,7 @@ export class Gateway {
 
   /** A registration, unregistration or report: applied when the install's own key signed it. */
   private onRegistration(channel: Channel, message: ConsumeMessage, queue: MessageQueue): void {
-    const parsed = parseGatewayMessage(message.content, queue);
+    const parsed = parseGatewayMessage(message.content, queue, this.senders);
     try {
       const outcome = parsed.ok ? this.registry.accept(parsed) : parsed;
       const installId = parsed.ok ? parsed.message.installId : undefined;
@@ -401,8 +401,9 @@ export class Gateway {
           this.log.info('registration-replaced', { installId: earlier, by: registration.installId });
         this.log.info('registered', {
           installId: registration.installId,
-          token: tokenForLog(registration.apnsToken),
-          environment: registration.apnsEnvironment,
+          provider: registration.provider,
+          token: tokenForLog(registration.token),
+          ...(registration.provider === 'apns' ? { environment: registration.apnsEnvironment } : {}),
         });
       }
     } catch (error) {
@@ -537,7 +538,7 @@ export class Gateway {
     if (environment !== 'sandbox' && environment !== 'production') return;
     this.db.learnEnvironment(installId, address.token, environment);
     const registration = this.registry.get(installId);
-    if (registration?.apnsToken === address.token) registration.apnsEnvironment = environment;
+    if (registration?.token === address.token) registration.apnsEnvironment = environment;
   }
 
   private scheduleSummaries(): void {

@@ -109,7 +109,7 @@ describe('the install registry', () => {
 
     await report(owner, {}, true);
     expect(recipients(note('u1'), 0)).toEqual([owner.installId]);
-    expect(registry.get(owner.installId)?.apnsToken).toBe(owner.token);
+    expect(registry.get(owner.installId)?.token).toBe(owner.token);
   });
 
   it('takes reports and registrations in either order: each queue counts on its own', async () => {

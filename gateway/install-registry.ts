@@ -318,7 +318,8 @@ export class InstallRegistry {
     const registration = this.db.register(
       {
         installId: message.installId,
-        apnsToken: message.token,
+        provider: message.provider,
+        token: message.token,
         apnsEnvironment: message.apnsEnvironment ?? 'production',
         userid: message.userid,
         preferences: message.preferences,
@@ -454,7 +455,7 @@ export class InstallRegistry {
     let installs = this.byUser.get(key);
     if (installs === undefined) this.byUser.set(key, (installs = new Set()));
     installs.add(registration.installId);
-    this.byToken.set(registration.apnsToken, registration.installId);
+    this.byToken.set(registration.token, registration.installId);
   }
 
   private unindex(registration: Registration): void {
@@ -463,8 +464,7 @@ export class InstallRegistry {
     const installs = this.byUser.get(key);
     installs?.delete(registration.installId);
     if (installs?.size === 0) this.byUser.delete(key);
-    if (this.byToken.get(registration.apnsToken) === registration.installId)
-      this.byToken.delete(registration.apnsToken);
+    if (this.byToken.get(registration.token) === registration.installId) this.byToken.delete(registration.token);
   }
 }
 

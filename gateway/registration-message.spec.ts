@@ -81,7 +81,12 @@ describe('a message to the gateway', () => {
     ['an install id in upper case', signed({ ...registration, installId: installId.toUpperCase() }), 'installId'],
     ['an unknown platform', signed({ ...registration, platform: 'web' }), 'platform'],
     ['apns from android', signed({ ...registration, platform: 'android' }), 'platform is not ios'],
-    ['a provider without a sender', signed({ ...registration, provider: 'huawei' }), 'no sender for provider'],
+    ['a provider no gateway knows', signed({ ...registration, provider: 'jpush' }), 'none the gateway knows'],
+    [
+      'a provider named after an object key',
+      signed({ ...registration, provider: 'toString' }),
+      'none the gateway knows',
+    ],
     ['a token that is not hex', signed({ ...registration, token: 'zz'.repeat(32) }), 'token'],
     ['a token too short', signed({ ...registration, token: 'ab'.repeat(31) }), 'token'],
     ['a token too long', signed({ ...registration, token: 'ab'.repeat(101) }), 'token'],
@@ -100,6 +105,56 @@ describe('a message to the gateway', () => {
   ])('is refused when it is %s', (_, body, reason) => {
     const parsed = parseGatewayMessage(body);
     expect(parsed.ok).toBe(false);
+    expect(parsed.ok === false && parsed.reason).toContain(reason);
+  });
+
+  // Tokens as the makers' SDKs give them out: mixed case, with the punctuation each uses.
+  const android = { ...registration, platform: 'android', apnsEnvironment: undefined };
+  const makerTokens = {
+    huawei: 'IQAAAACy0kYjAAB7bZ-3Q_Jk0aWxCYV9fH3R1n8bQ:APA91b+/=',
+    honor: 'AAAAAKc7_nsAAACdB0k1-gH2sQ:Qm9vdA==',
+    xiaomi: 'd//igwEhgBGCI2TG6lWqlK+5OOWxdtQ3SkJsbvdzHzg=',
+    oppo: 'CN_2f8b1b8a0c7e4d3fa1b2c3d4e5f6a7b8',
+    vivo: '16083987012345678901234',
+    fcm: 'dXkJ3-Zq:APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx_fLd8xIvJ6SsL0J3Q',
+  } as const;
+
+  it.each(Object.entries(makerTokens))(
+    'is taken from an Android phone through %s, its token as it came',
+    (provider, token) => {
+      const parsed = parseGatewayMessage(signed({ ...android, provider, token }), 'registrations', new Set([provider]));
+      expect(parsed).toMatchObject({ ok: true, message: { platform: 'android', provider, token } });
+      expect(parsed.ok && parsed.message).not.toHaveProperty('apnsEnvironment');
+    },
+  );
+
+  it.each([
+    [
+      'a maker provider from an iPhone',
+      { ...registration, provider: 'huawei', token: makerTokens.huawei },
+      'platform is not android',
+    ],
+    ['an empty token', { ...android, provider: 'huawei', token: '' }, 'not a huawei token'],
+    ['a token with a space', { ...android, provider: 'xiaomi', token: 'abc def' }, 'not a xiaomi token'],
+    ['a token with a quote', { ...android, provider: 'oppo', token: "abc'--" }, 'not a oppo token'],
+    ['a token past its length', { ...android, provider: 'vivo', token: '1'.repeat(257) }, 'not a vivo token'],
+    ['a token as a number', { ...android, provider: 'fcm', token: 1234 }, 'not a fcm token'],
+    [
+      'an APNs environment',
+      { ...android, provider: 'honor', token: makerTokens.honor, apnsEnvironment: 'production' },
+      'apnsEnvironment',
+    ],
+    [
+      'a channel the gateway has no sender for',
+      { ...android, provider: 'oppo', token: makerTokens.oppo },
+      'no sender for provider oppo',
+    ],
+  ])('is refused from Android when it is %s', (_, message, reason) => {
+    const parsed = parseGatewayMessage(
+      signed(message),
+      'registrations',
+      new Set(['apns', 'huawei', 'xiaomi', 'vivo', 'fcm', 'honor']),
+    );
     expect(parsed.ok === false && parsed.reason).toContain(reason);
   });
 

@@ -29,7 +29,7 @@ const MAX_USERID_LENGTH = 256;
 const MAX_REPORTED_STREAMS = 8;
 
 /** What each provider's token looks like, and what else the registration must say for it. */
-const PROVIDERS: Partial<Record<PushProvider, (message: Record<string, unknown>) => string | undefined>> = {
+const PROVIDERS: Record<PushProvider, (message: Record<string, unknown>) => string | undefined> = {
   // A device token is bytes in hex: today 32 bytes, Apple reserves the right to make it longer.
   apns: ({ platform, token, apnsEnvironment }) => {
     if (platform !== 'ios') return 'platform is not ios for apns';
@@ -39,14 +39,40 @@ const PROVIDERS: Partial<Record<PushProvider, (message: Record<string, unknown>)
       return 'apnsEnvironment is neither sandbox nor production';
     return undefined;
   },
+  // The makers' tokens are opaque texts whose form none of them promises: only printable
+  // characters of the kinds each has been seen to use, within a length no real one comes near.
+  huawei: androidToken('huawei', /^[A-Za-z0-9_\-:+/=.]{1,512}$/),
+  honor: androidToken('honor', /^[A-Za-z0-9_\-:+/=.]{1,512}$/),
+  xiaomi: androidToken('xiaomi', /^[A-Za-z0-9_\-+/=]{1,256}$/),
+  oppo: androidToken('oppo', /^[A-Za-z0-9_-]{1,256}$/),
+  vivo: androidToken('vivo', /^[A-Za-z0-9_-]{1,256}$/),
+  fcm: androidToken('fcm', /^[A-Za-z0-9_\-:]{1,1024}$/),
 };
+
+/** What the gateway can send through: the senders its config set up, by provider. */
+export interface ServedProviders {
+  has(provider: string): boolean;
+}
+
+function androidToken(provider: PushProvider, form: RegExp): (message: Record<string, unknown>) => string | undefined {
+  return ({ platform, token, apnsEnvironment }) => {
+    if (platform !== 'android') return `platform is not android for ${provider}`;
+    if (typeof token !== 'string' || !form.test(token)) return `token is not a ${provider} token`;
+    if (apnsEnvironment !== undefined) return `apnsEnvironment is for apns, not ${provider}`;
+    return undefined;
+  };
+}
 
 /**
  * Reads one message from the registrations or the reports queue, or says why it is refused.
  * Anyone who can write to `amq.direct` can send here, so every field is checked, and nothing but
  * the known fields is kept. Whether the signature is the install's is for the registry to say.
  */
-export function parseGatewayMessage(body: Uint8Array, queue: MessageQueue = 'registrations'): ParsedMessage {
+export function parseGatewayMessage(
+  body: Uint8Array,
+  queue: MessageQueue = 'registrations',
+  served?: ServedProviders,
+): ParsedMessage {
   if (body.byteLength > MAX_REGISTRATION_BYTES)
     return refused(`body of ${body.byteLength} bytes, over ${MAX_REGISTRATION_BYTES}`);
   const envelope = jsonObjectOf(new TextDecoder('utf-8', { fatal: true }), body);
@@ -63,12 +89,16 @@ export function parseGatewayMessage(body: Uint8Array, queue: MessageQueue = 'reg
     return refused('signed text is not JSON');
   }
   if (!isObject(value)) return refused('signed text is not a JSON object');
-  const message = messageOf(value, queue);
+  const message = messageOf(value, queue, served);
   if (typeof message === 'string') return refused(message);
   return { ok: true, message, signed, signature: signatureBytes };
 }
 
-function messageOf(value: Record<string, unknown>, queue: MessageQueue): GatewayMessage | string {
+function messageOf(
+  value: Record<string, unknown>,
+  queue: MessageQueue,
+  served: ServedProviders | undefined,
+): GatewayMessage | string {
   const { kind, installId, counter } = value;
   if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) return 'installId is not 32 lower-case hex digits';
   if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 1)
@@ -82,22 +112,28 @@ function messageOf(value: Record<string, unknown>, queue: MessageQueue): Gateway
   }
   if (kind === 'unregistration') return { kind, installId, counter };
   if (kind !== 'registration') return 'kind is neither registration nor unregistration';
-  return registrationOf(value, installId, counter);
+  return registrationOf(value, installId, counter, served);
 }
 
 function registrationOf(
   value: Record<string, unknown>,
   installId: string,
   counter: number,
+  served: ServedProviders | undefined,
 ): RegistrationMessage | string {
   const { platform, provider, token, apnsEnvironment, userid, preferences } = value;
   const publicKey = publicKeyOf(value['publicKey']);
   if (publicKey === undefined) return 'publicKey is not a P-256 JSON Web Key';
   if (platform !== 'ios' && platform !== 'android') return 'platform is neither ios nor android';
-  const check = typeof provider === 'string' ? PROVIDERS[provider as PushProvider] : undefined;
-  if (check === undefined) return `no sender for provider ${JSON.stringify(provider)}`;
+  const check =
+    typeof provider === 'string' && Object.hasOwn(PROVIDERS, provider)
+      ? PROVIDERS[provider as PushProvider]
+      : undefined;
+  if (check === undefined) return `provider ${JSON.stringify(provider)} is none the gateway knows`;
   const wrong = check(value);
   if (wrong !== undefined) return wrong;
+  if (served !== undefined && !served.has(provider as string))
+    return `no sender for provider ${provider as string}: the gateway's config sets up none`;
   if (!isUserid(userid)) return 'userid is neither a text nor a number';
   const readPreferences = preferencesOf(preferences);
   if (readPreferences === undefined) return 'preferences are not three booleans';
@@ -108,7 +144,8 @@ function registrationOf(
     publicKey,
     platform,
     provider: provider as PushProvider,
-    token: (token as string).toLowerCase(),
+    // APNs tokens are hex, written either way; the makers' tokens are case-sensitive.
+    token: provider === 'apns' ? (token as string).toLowerCase() : (token as string),
     ...(apnsEnvironment === 'sandbox' || apnsEnvironment === 'production' ? { apnsEnvironment } : {}),
     userid,
     preferences: readPreferences,

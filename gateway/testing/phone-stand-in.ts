@@ -15,6 +15,7 @@ import {
   REPORT_DESTINATION,
   REPORT_SEND_HEADERS,
   type AlertPreferences,
+  type PushProvider,
   type RegistrationMessage,
   type ReportedPosition,
 } from '../../src/app/push/gateway-protocol.ts';
@@ -32,6 +33,8 @@ export interface PhoneIdentity {
   preferences: AlertPreferences;
   keyPair: InstallKeyPair;
   signer: InstallSigner;
+  /** An Android phone's channel and its token there; an iPhone's APNs token otherwise. */
+  channel?: { provider: Exclude<PushProvider, 'apns'>; token: string };
 }
 
 const signing = webCryptoSigning(globalThis.crypto.subtle);
@@ -69,6 +72,16 @@ export async function impostorOf(
 }
 
 export function registrationOf(phone: PhoneIdentity): Omit<RegistrationMessage, 'counter'> {
+  if (phone.channel !== undefined)
+    return {
+      kind: 'registration',
+      installId: phone.installId,
+      publicKey: phone.keyPair.publicKey,
+      platform: 'android',
+      ...phone.channel,
+      userid: phone.userid,
+      preferences: phone.preferences,
+    };
   return {
     kind: 'registration',
     installId: phone.installId,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startApnsStandIn, type ApnsStandIn } from './apns-stand-in.ts';
+import { standInChannelsConfig } from './push-channels-config.ts';
+import { startPushChannelsStandIn, type PushChannelsStandIn } from './push-channels-stand-in.ts';
 import { remoteAlertFeed } from './remote-alert-feed.ts';
 
 /** The app's bundle id (`appId` in capacitor.config.ts): the `apns-topic` the stand-in takes. */
@@ -20,7 +22,7 @@ export interface PreviewGatewayOptions {
 }
 
 export interface PreviewGateway {
-  /** The alerts the stand-in APNs accepted, for the simulator page. */
+  /** The alerts the stand-in APNs and the push channels' stand-in accepted, for the simulator page. */
   readonly feed: ReturnType<typeof remoteAlertFeed>;
   /** SIGTERM to the gateway, then the stand-in. */
   stop(): Promise<void>;
@@ -28,15 +30,17 @@ export interface PreviewGateway {
 
 /**
  * The push gateway as an operator runs it (`npm run gateway -- --config FILE`), beside the
- * preview's broker, alerting through a stand-in APNs of the preview's, which hands each accepted
- * alert to the simulated phone it was sent to. Each start is a fresh gateway: its database is
+ * preview's broker, alerting through a stand-in APNs of the preview's and a stand-in of the
+ * Android phones' push channels, which hand each accepted alert to the simulated phone it was
+ * sent to. Each start is a fresh gateway: its database is
  * made anew, so it alerts only what is published while it runs (every app registers again at its
  * next connection). Its JSON log lines go to this process's output, each prefixed `gateway: `.
  */
 export async function startPreviewGateway(options: PreviewGatewayOptions): Promise<PreviewGateway> {
   const feed = remoteAlertFeed();
   const apns = await startApnsStandIn({ bundleId: BUNDLE_ID, onAlert: (alert) => feed.accepted(alert) });
-  const configFile = writeConfig(options, apns);
+  const channels = await startPushChannelsStandIn({ onAlert: (alert) => feed.acceptedFromChannel(alert) });
+  const configFile = writeConfig(options, apns, channels);
   const child = spawn('npm', ['run', '--silent', 'gateway', '--', '--config', configFile], {
     cwd: options.repoDir,
     env: { ...process.env, [BROKER_PASSWORD_ENV]: 'guest' },
@@ -59,13 +63,17 @@ export async function startPreviewGateway(options: PreviewGatewayOptions): Promi
         // npm hands the signal on to the gateway, which finishes what it has in hand.
         if (child.exitCode === null) child.kill('SIGTERM');
         await exited;
-        await apns.stop();
+        await Promise.all([apns.stop(), channels.stop()]);
       })()),
   };
 }
 
-function writeConfig(options: PreviewGatewayOptions, apns: ApnsStandIn): string {
+function writeConfig(options: PreviewGatewayOptions, apns: ApnsStandIn, channels: PushChannelsStandIn): string {
   mkdirSync(options.dir, { recursive: true });
+  // The stand-in's credentials are made anew at each start, as the gateway's database is.
+  const secretsDir = path.join(options.dir, 'channel-secrets');
+  rmSync(secretsDir, { recursive: true, force: true });
+  mkdirSync(secretsDir, { mode: 0o700 });
   const databaseFile = path.join(options.dir, 'gateway.db');
   for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) rmSync(file, { force: true });
   const server = { host: apns.host, port: apns.port };
@@ -83,6 +91,7 @@ function writeConfig(options: PreviewGatewayOptions, apns: ApnsStandIn): string 
           servers: { sandbox: server, production: server },
           caFile: apns.caFile,
         },
+        channels: standInChannelsConfig(channels, secretsDir),
         database: databaseFile,
         health: { host: '127.0.0.1', port: 0 },
         // On this machine the texts go nowhere: the simulator shows the messages' own.

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ReceivedRequest } from './apns-stand-in.ts';
+import type { AcceptedAlert } from './push-channels-stand-in.ts';
 
 /** What the simulated phone is handed of one alert APNs accepted for it. */
 export interface DeliveredAlert {
@@ -19,8 +20,8 @@ export const REMOTE_ALERTS_PATH = '/__remote-alerts';
 const KEEP_ALIVE_MS = 15_000;
 
 /**
- * Hands each alert the stand-in APNs accepted to the simulated phone whose device token it was
- * sent to, and to no other: the simulator follows its own token only. Each token's alerts are
+ * Hands each alert the stand-in APNs (or the push channels' stand-in) accepted to the simulated
+ * phone whose token it was sent to, and to no other: the simulator follows its own token only. Each token's alerts are
  * kept for the server's life, numbered, so that a simulator page that starts anew (the app ended,
  * say) asks for what came after the last one it has. Event ids carry the server's start, so that
  * a page that outlived a restarted server is given everything again instead of nothing.
@@ -33,16 +34,33 @@ export function remoteAlertFeed() {
   const send = (response: ServerResponse, index: number, alert: DeliveredAlert) =>
     response.write(`id: ${run}-${index}\nevent: alert\ndata: ${JSON.stringify(alert)}\n\n`);
 
+  const deliver = (token: string, alert: DeliveredAlert) => {
+    const alerts = alertsByToken.get(token) ?? [];
+    alertsByToken.set(token, alerts);
+    const index = alerts.push(alert) - 1;
+    for (const response of followers.get(token) ?? []) send(response, index, alert);
+  };
+
   return {
-    /** The stand-in's `onAlert`. */
+    /** The stand-in APNs' `onAlert`. */
     accepted(request: ReceivedRequest): void {
       const alert = deliveredAlertOf(request.payload);
-      if (alert === undefined) return;
-      const token = request.token.toLowerCase();
-      const alerts = alertsByToken.get(token) ?? [];
-      alertsByToken.set(token, alerts);
-      const index = alerts.push(alert) - 1;
-      for (const response of followers.get(token) ?? []) send(response, index, alert);
+      if (alert !== undefined) deliver(request.token.toLowerCase(), alert);
+    },
+
+    /**
+     * The push channels' stand-in's `onAlert`. A maker's notification message carries its texts
+     * and the id that replaces it on the phone, and no data for the app: the gateway's answer to
+     * the app's query says what it alerted. The simulated Android phone's tokens are hex, as the
+     * iPhone's (the real channels' are not).
+     */
+    acceptedFromChannel(accepted: AcceptedAlert): void {
+      deliver(accepted.token.toLowerCase(), {
+        alertKey: `${accepted.channel}:${accepted.replacementId}`,
+        title: accepted.title,
+        text: accepted.body,
+        data: {},
+      });
     },
 
     /** Serves `REMOTE_ALERTS_PATH`: the alerts after `after` (or the Last-Event-ID), then each new one. */

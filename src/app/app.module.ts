@@ -14,6 +14,7 @@ import { BROKER_CLIENT_FACTORY } from './platform/broker-client';
 import { DIAGNOSTIC_LOG } from './platform/diagnostic-log';
 import { HTTP_GET } from './platform/http-client';
 import { NETWORK_STATUS } from './platform/network-status';
+import { PUSH_CHANNEL } from './platform/push-channel';
 import { REMOTE_PUSH } from './platform/remote-push';
 import { SECURE_STORAGE } from './platform/secure-storage';
 import { createPushService } from './push';
@@ -49,6 +50,8 @@ export class AppModule {
     network: inject(NETWORK_STATUS),
     secureStorage: inject(SECURE_STORAGE),
     remotePush: inject(REMOTE_PUSH),
+    // Android's push channel, where the platform has one.
+    pushChannel: inject(PUSH_CHANNEL, { optional: true }) ?? undefined,
     http: inject(HTTP_GET),
     // The phone's foreground service, where the platform has one.
     keepAlive: inject(BACKGROUND_KEEP_ALIVE, { optional: true }) ?? undefined,

@@ -2,6 +2,7 @@ import type { BrokerClient } from '../platform/broker-client';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { RemotePush } from '../platform/remote-push';
 import type { LocalStore } from '../store/local-store';
+import type { ChannelAddress } from './android-push-channel';
 import { readConfUser, readMessageSettings } from '../store/stored-records';
 import {
   REGISTRATION_DESTINATION,
@@ -58,12 +59,14 @@ export interface GatewayLinkPorts {
   delay: (handler: () => void, ms: number) => void;
   /** Who this install is; asked for once a connection is confirmed. */
   identity: () => Promise<InstallIdentity>;
+  /** An Android phone's push channel: its address is registered instead of an APNs one. */
+  channelAddress?: () => Promise<ChannelAddress | undefined>;
 }
 
 /**
- * The app's side of the push gateway that alerts the phone through APNs while the app is not
- * running. On each connection the app sends its registration (the APNs address, the user and
- * the alert preferences; only where the phone has an APNs address) and then reports what it has
+ * The app's side of the push gateway that alerts the phone through APNs (on Android through its
+ * push channel) while the app is not running. On each connection the app sends its registration
+ * (the push address, the user and the alert preferences; only where the phone has an address) and then reports what it has
  * stored: its position in each stream, after each stored batch (at most once a second) and at
  * least every 10 s, and a last time when it leaves (goodbye). The gateway alerts for what the
  * phone has not stored once it said goodbye or its reports stopped. Every message is signed with
@@ -75,6 +78,7 @@ export function createGatewayLink({
   diagnosticLog,
   delay,
   identity,
+  channelAddress,
 }: GatewayLinkPorts): GatewayLink {
   let current: { client: BrokerClient; signer: InstallSigner; installId: string } | undefined;
   /** Bumped at each end of a connection: a timer or signature of an earlier one does nothing. */
@@ -197,11 +201,25 @@ export function createGatewayLink({
     await received;
   }
 
-  /** A registration where the phone has an APNs address and somebody is logged in; otherwise an unregistration. */
+  /** Where the gateway alerts this phone: its APNs token, or on Android its push channel's. */
+  async function pushAddress(): Promise<
+    Pick<RegistrationMessage, 'platform' | 'provider' | 'token' | 'apnsEnvironment'> | undefined
+  > {
+    if (channelAddress !== undefined) {
+      const address = await channelAddress();
+      return address === undefined ? undefined : { platform: 'android', ...address };
+    }
+    const address = await remotePush.apnsAddress();
+    return address === undefined
+      ? undefined
+      : { platform: 'ios', provider: 'apns', token: address.token, apnsEnvironment: address.environment };
+  }
+
+  /** A registration where the phone has a push address and somebody is logged in; otherwise an unregistration. */
   async function registrationOf(
     link: Link,
   ): Promise<Omit<RegistrationMessage, 'counter'> | 'unregistration' | undefined> {
-    const address = await remotePush.apnsAddress().catch((error: unknown) => {
+    const address = await pushAddress().catch((error: unknown) => {
       diagnosticLog.error(`The phone gave no address for remote alerts: ${failureText(error)}`);
       return undefined;
     });
@@ -216,10 +234,7 @@ export function createGatewayLink({
       kind: 'registration',
       installId: link.installId,
       publicKey: link.signer.publicKey,
-      platform: 'ios',
-      provider: 'apns',
-      token: address.token,
-      apnsEnvironment: address.environment,
+      ...address,
       userid,
       preferences,
     };

@@ -5,12 +5,14 @@ import type { BrokerClientFactory, BrokerCredentials } from '../platform/broker-
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { HttpGet } from '../platform/http-client';
 import type { NetworkStatus } from '../platform/network-status';
+import type { PushChannel } from '../platform/push-channel';
 import { NO_REMOTE_PUSH, type RemotePush } from '../platform/remote-push';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { LocalStore } from '../store/local-store';
 import { createAlertedElsewhere, createAnnouncementHold } from './alerted-elsewhere';
 import { createAlertedQuerySession } from './alerted-query-session';
 import { createAlerting } from './alerting';
+import { createAndroidPushChannel } from './android-push-channel';
 import { brokerSeconds } from './broker-clock';
 import { createBrokerConnection } from './broker-connection';
 import { NOTIFICATION_MESSAGE_CHANGED, WARNING_MESSAGE_CHANGED } from './change-signal';
@@ -60,6 +62,8 @@ export interface PushPorts {
   backgroundTime?: BackgroundTime;
   /** The phone's remote alerts (`REMOTE_PUSH`), through which the push gateway reaches it; none unless given. */
   remotePush?: RemotePush;
+  /** Android's push channel (`PUSH_CHANNEL`): where given, it is the phone's remote alerts instead of `remotePush`. */
+  pushChannel?: PushChannel;
   /** The phone's native HTTP (`HTTP_GET`), which reads the broker's clock where a new install starts its streams. */
   http?: HttpGet;
 }
@@ -126,8 +130,20 @@ export function createPushService(ports: PushPorts): PushService {
     keepAlive?.setConnectionWanted(wanted);
   };
 
-  const remotePush = ports.remotePush ?? NO_REMOTE_PUSH;
-  const gateway = createGatewayLink({ store, remotePush, diagnosticLog, delay, identity: installIdentity });
+  // The gateway hears of a new token of the channel at once, if connected.
+  const android =
+    ports.pushChannel === undefined
+      ? undefined
+      : createAndroidPushChannel(ports.pushChannel, diagnosticLog, () => gateway.registrationChanged());
+  const remotePush = android?.remotePush ?? ports.remotePush ?? NO_REMOTE_PUSH;
+  const gateway = createGatewayLink({
+    store,
+    remotePush,
+    diagnosticLog,
+    delay,
+    identity: installIdentity,
+    ...(android === undefined ? {} : { channelAddress: android.address }),
+  });
   const alerted = createAlertedElsewhere();
   const alerting = createAlerting({ store, alerts, clock, delay, alertedElsewhere: alerted.alerted });
   const hold = createAnnouncementHold(alerting.announceArrival, delay);

@@ -31,6 +31,7 @@ import { EMBEDDED_BROWSER } from '../embedded-browser';
 import { HTTP_GET } from '../http-client';
 import { NETWORK_STATUS } from '../network-status';
 import { QR_SCANNER } from '../qr-scanner';
+import { PUSH_CHANNEL } from '../push-channel';
 import { NO_REMOTE_PUSH, REMOTE_PUSH } from '../remote-push';
 import { SECURE_STORAGE } from '../secure-storage';
 import { stompBrokerClientFactory } from '../stomp-broker-client';
@@ -41,6 +42,7 @@ import { CapacitorAlerts } from './capacitor-alerts';
 import { CapacitorAppLauncher, DialogsMessageBox } from './capacitor-app-launcher';
 import { CapacitorDeviceShell, platformNameOf } from './capacitor-device-shell';
 import { CapacitorHttpGet } from './capacitor-http-get';
+import { CapacitorPushChannel } from './capacitor-push-channel';
 import { ConsoleDiagnosticLog } from './console-diagnostic-log';
 import { dialogsPlugin, inAppBrowserPlugin } from './cordova-plugins';
 import { ForegroundServiceKeepAlive } from './foreground-service-keep-alive';
@@ -130,9 +132,11 @@ export async function deviceProviders(storeReading: StoreReading): Promise<Provi
     { provide: BROKER_CLIENT_FACTORY, useValue: stompBrokerClientFactory },
     {
       provide: REMOTE_PUSH,
-      // Android phones in the hospitals' region have no Google push service: no remote alerts there.
+      // Android's remote alerts come through its push channel (below), not through APNs' plugin.
       useValue:
         platform === 'ios' ? new ApnsRemotePush(PushNotifications, environment.apnsEnvironment) : NO_REMOTE_PUSH,
     },
+    // The phone maker's push channel, else FCM, else none: the app's own plugin chooses.
+    ...(platform === 'android' ? [{ provide: PUSH_CHANNEL, useValue: new CapacitorPushChannel() }] : []),
   ];
 }

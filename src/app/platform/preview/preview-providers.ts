@@ -8,6 +8,7 @@ import { APP_LAUNCHER, MESSAGE_BOX } from '../app-launcher';
 import { BACKGROUND_KEEP_ALIVE } from '../background-keep-alive';
 import { BACKGROUND_TIME } from '../background-time';
 import { BROKER_CLIENT_FACTORY } from '../broker-client';
+import { PUSH_CHANNEL } from '../push-channel';
 import { REMOTE_PUSH } from '../remote-push';
 import { DEVICE_SHELL } from '../device-shell';
 import { DIAGNOSTIC_LOG } from '../diagnostic-log';
@@ -26,12 +27,14 @@ import { PreviewDiagnosticLog } from './preview-diagnostic-log';
 import { PreviewEmbeddedBrowser } from './preview-embedded-browser';
 import { PreviewHttpGet } from './preview-http';
 import { PreviewNetworkStatus } from './preview-network-status';
+import { PreviewPushChannel } from './preview-push-channel';
 import { PreviewQrScanner } from './preview-qr-scanner';
 import { PreviewRemotePush } from './preview-remote-push';
 import { PreviewSecureStorage } from './preview-secure-storage';
 import { followAppRuns } from './simulator/app-runs';
 import { followRemoteAlerts } from './simulator/remote-alert-follower';
 import { simulatedApnsToken } from './simulator/simulated-apns-token';
+import { simulatedChannelToken } from './simulator/simulated-channel-token';
 import { simulatorOfThisPage } from './simulator/simulator-session';
 import { installSimulatorShell } from './simulator/simulator-shell';
 
@@ -44,6 +47,8 @@ import { installSimulatorShell } from './simulator/simulator-shell';
 export async function startPreview(window: Window, storeReading: StoreReading): Promise<Provider[]> {
   const { simulator, phone } = simulatorOfThisPage(window.sessionStorage, window.location.search);
   if (simulator.platform === 'ios') simulator.apnsToken = simulatedApnsToken(window.sessionStorage, window.crypto);
+  else if (simulator.maker !== 'none')
+    simulator.channelToken = simulatedChannelToken(window.sessionStorage, window.crypto);
   const phoneScreen = installSimulatorShell(window.document, simulator);
   // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
   simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
@@ -83,6 +88,10 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
     { provide: BROKER_CLIENT_FACTORY, useValue: previewBrokerClients(simulator, WebSocket, store) },
     { provide: REMOTE_PUSH, useValue: new PreviewRemotePush(simulator) },
+    // Android's remote alerts are its push channel's, as on the phone.
+    ...(simulator.platform === 'android'
+      ? [{ provide: PUSH_CHANNEL, useValue: new PreviewPushChannel(simulator) }]
+      : []),
     { provide: QR_SCANNER, useValue: new PreviewQrScanner(simulator, phoneScreen, window.navigator.mediaDevices) },
     { provide: BACKGROUND_KEEP_ALIVE, useValue: new PreviewBackgroundKeepAlive() },
     { provide: BACKGROUND_TIME, useValue: new PreviewBackgroundTime(simulator) },

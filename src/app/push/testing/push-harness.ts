@@ -7,6 +7,7 @@ import type { BackgroundKeepAlive } from '../../platform/background-keep-alive';
 import type { BackgroundTime } from '../../platform/background-time';
 import type { HttpGet } from '../../platform/http-client';
 import type { NetworkStatus } from '../../platform/network-status';
+import type { PushChannel } from '../../platform/push-channel';
 import type { RemotePush } from '../../platform/remote-push';
 import type { RandomBytes } from '../install-id';
 import type { Delay } from '../ports';
@@ -55,6 +56,8 @@ export interface PushHarnessOptions {
   keepAlive?: BackgroundKeepAlive;
   backgroundTime?: BackgroundTime;
   remotePush?: RemotePush;
+  /** Android's push channel; none unless given. */
+  pushChannel?: PushChannel;
   /** The install's key pairs and signatures; a `FakeSigning` of its own unless given. */
   signing?: SigningCrypto;
   /** Starts the app again over what an earlier run persisted (then `initial` is not used). */
@@ -78,6 +81,7 @@ export function createPushHarness({
   keepAlive,
   backgroundTime,
   remotePush,
+  pushChannel,
   signing = new FakeSigning(),
   restartFrom,
   clock,
@@ -105,6 +109,7 @@ export function createPushHarness({
     keepAlive,
     backgroundTime,
     remotePush,
+    pushChannel,
     signing,
     clock,
     http,

@@ -96,6 +96,13 @@ export class DeviceSimulator {
   /** The simulated iPhone's APNs device token (hex), stable for the browser tab; null on Android, which has none. */
   apnsToken: string | null = null;
   /**
+   * Whose push channel the simulated Android phone has (`?maker=`): `google` is FCM, `none` a
+   * mainland phone without one (the socket is the app's only way, as before).
+   */
+  maker: SimulatedMaker = 'none';
+  /** The simulated Android phone's token at its maker's channel (hex, stable for the tab); null without one. */
+  channelToken: string | null = null;
+  /**
    * Why the simulated iPhone's registration with APNs gives no token (`?apns=no-permission`,
    * `no-token` or `registration-refused`); null when it gives one.
    */
@@ -109,6 +116,11 @@ export class DeviceSimulator {
   readonly remoteAlerts: SimulatedRemoteAlert[] = [];
   /** Tapped alerts that no listener of the app's has taken yet (the plugin keeps them until one does). */
   readonly tappedRemoteAlerts: SimulatedRemoteAlert[] = [];
+  /** The token the gateway's alerts for this phone are sent to: the iPhone's APNs one, or the Android phone's channel's. */
+  get remoteAlertToken(): string | null {
+    return this.apnsToken ?? this.channelToken;
+  }
+
   /** Where the simulator stands in the preview server's feed of alerts (the last event's id). */
   remoteAlertFeedPosition = '';
   statusBar: { overlaysContent: boolean; backgroundColor: string } | null = null;
@@ -354,6 +366,10 @@ export class DeviceSimulator {
   }
 }
 
+/** The makers whose push channels the simulated Android phone may have; `google` is FCM. */
+export const SIMULATED_MAKERS = ['none', 'huawei', 'honor', 'xiaomi', 'oppo', 'vivo', 'google'] as const;
+export type SimulatedMaker = (typeof SIMULATED_MAKERS)[number];
+
 declare global {
   interface Window {
     deviceSimulator?: DeviceSimulator;
@@ -362,8 +378,8 @@ declare global {
 
 /**
  * Reads the simulated phone from the preview's address: `?platform=ios&model=…`, the screen size
- * `screen=375x667`, the text size `textScale=1.3` and, on the iPhone, a refused APNs registration
- * `apns=no-permission`. Its timeline counts from `startedAt`
+ * `screen=375x667`, the text size `textScale=1.3`, on the iPhone a refused APNs registration
+ * `apns=no-permission`, on Android the maker whose push channel it has `maker=huawei`. Its timeline counts from `startedAt`
  * (epoch ms): this page's start, or that of the page the simulator was carried over from.
  */
 export function simulatorFromQuery(search: string, startedAt = performance.timeOrigin): DeviceSimulator {
@@ -375,6 +391,8 @@ export function simulatorFromQuery(search: string, startedAt = performance.timeO
   const apnsRefusal = query.get('apns');
   if (apnsRefusal === 'no-permission' || apnsRefusal === 'no-token' || apnsRefusal === 'registration-refused')
     simulator.apnsRefusal = apnsRefusal;
+  const maker = SIMULATED_MAKERS.find((name) => name === query.get('maker'));
+  if (platform === 'android' && maker !== undefined) simulator.maker = maker;
   const textScale = Number(query.get('textScale'));
   if (textScale > 0) simulator.textScale = textScale;
   return simulator;

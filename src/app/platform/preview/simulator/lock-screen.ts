@@ -33,7 +33,7 @@ export function lockScreen(document: Document, simulator: DeviceSimulator): { vi
     if (view.hidden) return;
     clock.textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
     state.textContent = simulator.appEnded ? 'The app is not running' : 'The app is in the background';
-    note.hidden = simulator.apnsToken !== null;
+    note.hidden = simulator.remoteAlertToken !== null;
     clear.hidden = simulator.remoteAlerts.length === 0;
     // Newest on top, as a phone stacks its notifications.
     alerts.replaceChildren(

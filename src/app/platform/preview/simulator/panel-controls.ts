@@ -1,4 +1,10 @@
-import { DEFAULT_PHONE_SCREEN, type DeviceSimulator, type PhoneScreen } from './device-simulator';
+import {
+  DEFAULT_PHONE_SCREEN,
+  SIMULATED_MAKERS,
+  type DeviceSimulator,
+  type PhoneScreen,
+  type SimulatedMaker,
+} from './device-simulator';
 import { controlGroup, element, labelledInput, panelButton } from './panel-dom';
 
 /** Phone sizes offered in the panel: the default frame, a small and a large phone. */
@@ -24,6 +30,7 @@ export function phoneControls(document: Document, simulator: DeviceSimulator): H
         panelButton(document, 'Back button', 'sim-back', () => simulator.backButton()),
         panelButton(document, 'Keyboard shown', 'sim-keyboard-show', () => simulator.keyboard('show')),
         panelButton(document, 'Keyboard hidden', 'sim-keyboard-hide', () => simulator.keyboard('hide')),
+        ...(simulator.platform === 'android' ? [makerControl(document, simulator)] : []),
       ]),
       controlGroup(document, 'Network', [networkSwitch(document, simulator)]),
       controlGroup(document, 'Camera and QR', cameraControls(document, simulator)),
@@ -82,6 +89,27 @@ function choiceSelect<T>(
   );
   created.addEventListener('change', () => choose(choices[created.selectedIndex]));
   return created;
+}
+
+/**
+ * Whose push channel the Android phone has: another maker is another phone, so the choice loads
+ * the preview anew with it in the address (`?maker=`).
+ */
+function makerControl(document: Document, simulator: DeviceSimulator): HTMLElement {
+  const makers = choiceSelect<SimulatedMaker>(
+    document,
+    [...SIMULATED_MAKERS],
+    simulator.maker,
+    (maker) => (maker === 'google' ? 'google (FCM)' : maker),
+    (maker) => {
+      const location = document.location;
+      const query = new URLSearchParams(location.search);
+      query.set('maker', maker);
+      location.assign(`/?${query}`);
+    },
+  );
+  makers.dataset['testid'] = 'sim-maker';
+  return labelledInput(document, 'Push channel', makers);
 }
 
 /** The phone's screen size and text size; an unusual size from the address is offered too. */

@@ -70,7 +70,10 @@ function shadeText(simulator: DeviceSimulator): string {
 function remoteAlertsText(simulator: DeviceSimulator): string {
   const unavailable = simulator.remoteAlertsUnavailable;
   if (unavailable !== null) return `none while the app is not running: ${REMOTE_ALERTS_UNAVAILABLE_TEXTS[unavailable]}`;
-  if (simulator.apnsToken === null) return 'none on this phone (no APNs)';
   const held = simulator.remoteAlerts.length;
-  return `APNs token ${simulator.apnsToken.slice(0, 8)}…, sandbox; ${held} on the lock screen`;
+  if (simulator.apnsToken !== null)
+    return `APNs token ${simulator.apnsToken.slice(0, 8)}…, sandbox; ${held} on the lock screen`;
+  if (simulator.channelToken !== null)
+    return `${simulator.maker === 'google' ? 'FCM' : `${simulator.maker}'s channel`} token ${simulator.channelToken.slice(0, 8)}…; ${held} on the lock screen`;
+  return simulator.platform === 'ios' ? 'none on this phone (no APNs)' : 'none on this phone (no push channel)';
 }

@@ -1,16 +1,17 @@
 import type { DeviceSimulator, SimulatedRemoteAlert } from './device-simulator';
 
-/** The preview server's feed of the alerts its stand-in APNs accepted, per device token. */
+/** The preview server's feed of the alerts its stand-ins (APNs, the Android push channels) accepted, per token. */
 const FEED_PATH = '/__remote-alerts';
 
 /**
- * Hands the simulated iPhone every alert that the preview's stand-in APNs accepted for its device
- * token, from where the simulator stood in the feed on (so a page that carries the simulator on
- * misses none and repeats none). A phone without a token (Android) follows nothing. Without a
+ * Hands the simulated phone every alert that the preview's stand-ins accepted for its token (the
+ * iPhone's APNs one, the Android phone's channel's), from where the simulator stood in the feed
+ * on (so a page that carries the simulator on misses none and repeats none). A phone without a
+ * token (Android without a maker's channel) follows nothing. Without a
  * push gateway (the preview runs without a broker) the server has no feed: the timeline says so.
  */
 export function followRemoteAlerts(simulator: DeviceSimulator): void {
-  const token = simulator.apnsToken;
+  const token = simulator.remoteAlertToken;
   if (token === null) return;
   const query = new URLSearchParams({ token, after: simulator.remoteAlertFeedPosition });
   const feed = new EventSource(`${FEED_PATH}?${query}`);

@@ -44,6 +44,22 @@ describe('the simulated phone across the pages of its tab', () => {
     expect(simulatorOfThisPage(storage, '').simulator).toMatchObject({ platform: 'android', appEnded: false });
   });
 
+  it.each([
+    ['?platform=android&maker=huawei', 'huawei'],
+    ['?maker=google', 'google'],
+    ['?platform=android', 'none'],
+    ['?platform=android&maker=nokia', 'none'],
+    // An iPhone's channel is APNs, whatever the address says.
+    ['?platform=ios&maker=xiaomi', 'none'],
+  ])('reads the maker of %s as %s, and keeps it for the next page', (search, maker) => {
+    const storage = tabStorage();
+    const first = simulatorOfThisPage(storage, search);
+    expect(first.simulator.maker).toBe(maker);
+    first.simulator.endApp();
+    carryOver(storage, first.simulator, first.phone);
+    expect(simulatorOfThisPage(storage, '').simulator.maker).toBe(maker);
+  });
+
   it('replaces an alert by the next with the same key, as a collapse id does', () => {
     const { simulator } = simulatorOfThisPage(tabStorage(), '?platform=ios');
     simulator.receiveRemoteAlert(
