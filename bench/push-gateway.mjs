@@ -31,7 +31,8 @@ const STORED_REGISTRATIONS = 50_000;
     database.register(
       {
         installId: index.toString(16).padStart(32, '0'),
-        apnsToken: index.toString(16).padStart(64, '0'),
+        provider: 'apns',
+        token: index.toString(16).padStart(64, '0'),
         apnsEnvironment: 'sandbox',
         userid: `user-${index * 20}`,
         preferences,
@@ -143,7 +144,8 @@ async function startAtScale() {
       db.register(
         {
           installId: (index + 1).toString(16).padStart(32, 'a'),
-          apnsToken: (index + 1).toString(16).padStart(64, 'b'),
+          provider: 'apns',
+          token: (index + 1).toString(16).padStart(64, 'b'),
           apnsEnvironment: 'sandbox',
           userid: user,
           preferences,

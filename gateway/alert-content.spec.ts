@@ -28,7 +28,8 @@ describe("a message's publication time, by the gateway's clock", () => {
 describe('the summary alert on the phone', () => {
   const registration: Registration = {
     installId: 'a'.repeat(32),
-    apnsToken: 'b'.repeat(64),
+    provider: 'apns',
+    token: 'b'.repeat(64),
     apnsEnvironment: 'production',
     userid: 7,
     preferences: { isReceivedMessage: true, isVibrate: true, isRing: true },
