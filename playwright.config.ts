@@ -34,6 +34,13 @@ const HOST_TESTS = [
   'splash-early-hide.spec.ts',
 ];
 
+/**
+ * Tests that publish backlogs of up to 100,000 messages: the preview's one push gateway reads each
+ * of them from the shared streams, and is a minute behind meanwhile, so the tests that wait for
+ * its alerts would wait in vain. They run on their own, after the rest.
+ */
+const BACKLOG_TESTS = ['push-shade.spec.ts'];
+
 /** Debian's Chromium (or CHROMIUM_PATH); the tests never download a browser of their own. */
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
@@ -67,9 +74,24 @@ export default defineConfig<CpuThrottlingOptions>({
     },
   },
   projects: [
-    { name: 'chromium' },
+    { name: 'chromium', testIgnore: BACKLOG_TESTS },
     // The host and reconnection tests once more on a CPU slowed down as on a mid-range phone.
-    { name: 'chromium-cpu-4x', testMatch: HOST_TESTS, timeout: 60_000, use: { cpuSlowdown: 4 } },
+    {
+      name: 'chromium-cpu-4x',
+      testMatch: HOST_TESTS,
+      testIgnore: BACKLOG_TESTS,
+      timeout: 60_000,
+      use: { cpuSlowdown: 4 },
+    },
+    // After the others, and one after the other: see BACKLOG_TESTS.
+    { name: 'backlogs', testMatch: BACKLOG_TESTS, dependencies: ['chromium', 'chromium-cpu-4x'] },
+    {
+      name: 'backlogs-cpu-4x',
+      testMatch: BACKLOG_TESTS,
+      dependencies: ['backlogs'],
+      timeout: 60_000,
+      use: { cpuSlowdown: 4 },
+    },
   ],
   webServer: {
     command: 'node preview/server.ts',
