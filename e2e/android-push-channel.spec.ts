@@ -35,6 +35,8 @@ async function storedTitles(page: Page): Promise<string[]> {
  * An Android app that was swiped away says no goodbye: the gateway counts it away once its
  * reports have stopped for the grace time. Probes go out until one is alerted; from then on
  * (reading the stream in order) the gateway decides every later message with that knowledge.
+ * Every probe of the grace time is alerted at its end, all at once: a few seconds apart, they
+ * stay well within the per-minute limit, and the test's own messages keep alerts of their own.
  */
 async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
   const prefix = `探测 ${userid} `;
@@ -46,7 +48,7 @@ async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
         publisher.notification(userid, `${prefix}${++round}`);
         return false;
       },
-      { intervals: [1000], timeout: 60_000 },
+      { intervals: [5000], timeout: 60_000 },
     )
     .toBe(true);
 }
