@@ -299,8 +299,11 @@ async function sevenChannels() {
     const silentStart = performance.now();
     session.publish('/topic/message', JSON.stringify({ data: { users: [silentUser] } }));
     await until(() => silent.every((phone) => accepted.has(tokenOf(phone))), 60_000);
-    const delays = silent.map((phone) => (accepted.get(tokenOf(phone))[0] - silentStart) / 1000).sort((a, b) => a - b);
-    return { fanOutS, medianS: delays[3], graceS: GRACE_S };
+    const delays = silent.map((phone) => (accepted.get(tokenOf(phone))[0] - silentStart) / 1000);
+    console.log(
+      `  per channel: ${PROVIDERS.map((provider, index) => `${provider} ${delays[index].toFixed(2)} s`).join(', ')}`,
+    );
+    return { fanOutS, medianS: [...delays].sort((a, b) => a - b)[3], graceS: GRACE_S };
   } finally {
     await session.close();
     await served.stop();
