@@ -1,5 +1,5 @@
-// The push gateway's fan-out (`node bench/push-gateway.mjs`, with the test broker running at
-// BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
+// The push gateway's fan-out (`node --import ./gateway/resolve-app-modules.ts
+// bench/push-gateway.mjs`, with the test broker running at BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
 // from its publication until the stand-in APNs has accepted the last alert; then one away phone,
 // publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
 // 1 s median; a phone that fell silent, publication → APNs request, within its report interval,
