@@ -86,6 +86,15 @@ test.describe("alerts while the app is not running, on a simulated Android phone
       ]);
       await expect(lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: title })).toHaveCount(1);
     }
+    // A tap hands the app the message's own key, as the channel carried it.
+    expect((await remoteAlerts(page)).filter((alert) => titles.includes(alert.title))).toEqual(
+      titles.map((title) =>
+        expect.objectContaining({
+          title,
+          data: { alertKey: expect.stringMatching(/^varnelle\.stream\.message@\d+$/) },
+        }),
+      ),
+    );
     // Swiped away within a second of storing it, the app may not have reported it stored (Android
     // says no goodbye): then the gateway alerts it, once.
     expect((await remoteAlertsTitled(page, whileConnected)).length).toBeLessThanOrEqual(1);
