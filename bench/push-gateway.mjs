@@ -1,5 +1,5 @@
-// The push gateway's fan-out (`node bench/push-gateway.mjs`, with the test broker running at
-// BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
+// The push gateway's fan-out (`node --import ./gateway/resolve-app-modules.ts
+// bench/push-gateway.mjs`, with the test broker running at BROKER_WS_PORT): 10,000 registered installs that are away and one message for all of them, timed
 // from its publication until the stand-in APNs has accepted the last alert; then one away phone,
 // publication → APNs request, median of 20. Targets: 10,000 alerts within 10 s; one phone within
 // 1 s median; a phone that fell silent, publication → APNs request, within its report interval,
@@ -7,6 +7,11 @@
 // registrations (in the process, no broker): target well under 100 ms.
 // Then a gateway started on a database of 50,000 registrations: from its start to `ready` (target
 // 5 s), and its resident memory once ready.
+// First of all, the seven channels (`--channels` runs this part alone): 10,000 away installs spread
+// over APNs and the six channels of the makers' stand-in, one message, until the last alert is
+// accepted (target 10 s); then one phone per channel that fell silent (as an ended Android app,
+// without a goodbye), publication → its channel's request, median of the seven (target grace + 1 s).
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +20,8 @@ import { performance } from 'node:perf_hooks';
 import { GatewayDatabase } from '../gateway/gateway-database.ts';
 import { InstallRegistry } from '../gateway/install-registry.ts';
 import { startApnsStandIn } from '../preview/server/apns-stand-in.ts';
+import { standInChannelsConfig } from '../preview/server/push-channels-config.ts';
+import { startPushChannelsStandIn } from '../preview/server/push-channels-stand-in.ts';
 import { startGateway } from '../gateway/testing/gateway-process.ts';
 import { newPhone, openStomp, signedRegistration } from '../gateway/testing/phone-stand-in.ts';
 
@@ -49,6 +56,18 @@ const STORED_REGISTRATIONS = 50_000;
     `200,000 user ids against 10,000 registrations: ${recipients.length} matched in ${matchingMs.toFixed(1)} ms (target well under 100 ms)`,
   );
   database.close();
+}
+
+{
+  const { fanOutS, medianS, graceS } = await sevenChannels();
+  console.log(
+    `10,000 away installs over APNs and the six channels, one message: last alert accepted ${fanOutS.toFixed(2)} s after publication (target 10 s)`,
+  );
+  console.log(
+    `one silent phone per channel, publication → its channel's request: median ${medianS.toFixed(2)} s of 7 (target grace ${graceS} s + 1 s)`,
+  );
+  if (fanOutS > 10 || medianS > graceS + 1) process.exitCode = 1;
+  if (process.argv.includes('--channels')) process.exit();
 }
 
 const alertTimes = new Map();
@@ -227,4 +246,68 @@ async function busyAndSlowPhonesRatio(crowd, user) {
       `${(without / 1000).toFixed(2)} s without (ratio ${ratio.toFixed(2)}, target 1.2)`,
   );
   return ratio;
+}
+
+/**
+ * APNs and the makers' six channels behind one gateway (its `channels` config pointing at the
+ * stand-in): the crowd's fan-out over all seven, then the grace-time path of one phone per channel.
+ */
+async function sevenChannels() {
+  const GRACE_S = 5;
+  const PROVIDERS = ['apns', 'huawei', 'honor', 'xiaomi', 'oppo', 'vivo', 'fcm'];
+  const accepted = new Map();
+  const took = ({ token }) => accepted.set(token, [...(accepted.get(token) ?? []), performance.now()]);
+  const apnsService = await startApnsStandIn({ bundleId, onAlert: took });
+  const channels = await startPushChannelsStandIn({ onAlert: took });
+  const secretsDir = mkdtempSync(path.join(tmpdir(), 'bench-channel-secrets-'));
+  const served = await startGateway({
+    amqpPort: wsPort + 1,
+    apns: apnsService,
+    bundleId,
+    perInstallPerMinute: 1000,
+    graceSeconds: GRACE_S,
+    editConfig: (config) => (config['channels'] = standInChannelsConfig(channels, secretsDir)),
+  });
+  const session = await openStomp(wsPort);
+  /** A phone of `provider`; its request is looked up by the token it registered. */
+  const phoneOf = async (user, provider) => {
+    const phone = await newPhone(user);
+    return provider === 'apns' ? phone : { ...phone, channel: { provider, token: randomBytes(32).toString('hex') } };
+  };
+  const tokenOf = (phone) => phone.channel?.token ?? phone.apnsToken;
+  try {
+    await served.waitFor((line) => line.event === 'ready', 60_000);
+    const user = `bench-channels-${Date.now()}`;
+    const crowd = await Promise.all(
+      Array.from({ length: INSTALLS }, (_, index) => phoneOf(user, PROVIDERS[index % PROVIDERS.length])),
+    );
+    for (const phone of crowd) session.sendRaw(await signedRegistration(phone));
+    await until(async () => (await served.health()).registrations === INSTALLS, 120_000);
+    for (const phone of crowd) await session.report(phone, {}, true);
+    await until(async () => (await served.health()).connectedInstalls === 0, 120_000);
+    const publishedAt = performance.now();
+    session.publish('/topic/message', JSON.stringify({ data: { users: [user], message_title: 'bench' } }));
+    await until(() => crowd.every((phone) => accepted.has(tokenOf(phone))), 120_000);
+    const fanOutS = (Math.max(...crowd.map((phone) => accepted.get(tokenOf(phone))[0])) - publishedAt) / 1000;
+
+    // Registered (a report) and silent since: each is alerted once the grace time has passed.
+    const silentUser = `bench-channels-silent-${Date.now()}`;
+    const silent = await Promise.all(PROVIDERS.map((provider) => phoneOf(silentUser, provider)));
+    const registered = (await served.health()).registrations;
+    for (const phone of silent) session.sendRaw(await signedRegistration(phone));
+    await until(async () => (await served.health()).registrations === registered + silent.length, 30_000);
+    const silentStart = performance.now();
+    session.publish('/topic/message', JSON.stringify({ data: { users: [silentUser] } }));
+    await until(() => silent.every((phone) => accepted.has(tokenOf(phone))), 60_000);
+    const delays = silent.map((phone) => (accepted.get(tokenOf(phone))[0] - silentStart) / 1000);
+    console.log(
+      `  per channel: ${PROVIDERS.map((provider, index) => `${provider} ${delays[index].toFixed(2)} s`).join(', ')}`,
+    );
+    return { fanOutS, medianS: [...delays].sort((a, b) => a - b)[3], graceS: GRACE_S };
+  } finally {
+    await session.close();
+    await served.stop();
+    await Promise.all([apnsService.stop(), channels.stop()]);
+    rmSync(secretsDir, { recursive: true, force: true });
+  }
 }

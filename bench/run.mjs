@@ -49,7 +49,9 @@ function benchmarks() {
     .flatMap((name) => {
       const file = path.join('bench', name);
       if (name.endsWith('.bench.ts')) return [[name, 'npx', ['vitest', 'bench', '--run', file]]];
-      if (name.endsWith('.mjs') && name !== 'run.mjs') return [[name, process.execPath, [file]]];
+      // With the gateway's resolver: the app's modules it imports name each other without `.ts`.
+      if (name.endsWith('.mjs') && name !== 'run.mjs')
+        return [[name, process.execPath, ['--import', './gateway/resolve-app-modules.ts', file]]];
       return [];
     });
 }

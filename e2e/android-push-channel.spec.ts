@@ -34,9 +34,9 @@ async function storedTitles(page: Page): Promise<string[]> {
 /**
  * An Android app that was swiped away says no goodbye: the gateway counts it away once its
  * reports have stopped for the grace time. Probes go out until one is alerted; from then on
- * (reading the stream in order) the gateway decides every later message with that knowledge.
- * Every probe of the grace time is alerted at its end, all at once: a few seconds apart, they
- * stay well within the per-minute limit, and the test's own messages keep alerts of their own.
+ * (reading the stream in order) the gateway decides every later message with that knowledge. The
+ * probes published before it counted the phone away are alerted together once it does: a few
+ * seconds apart, they leave the test's own messages within the gateway's alerts a minute.
  */
 async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
   const prefix = `探测 ${userid} `;
@@ -48,13 +48,13 @@ async function probeUntilAlerted(page: Page, userid: number): Promise<void> {
         publisher.notification(userid, `${prefix}${++round}`);
         return false;
       },
-      { intervals: [5000], timeout: 60_000 },
+      { intervals: [3000], timeout: 60_000 },
     )
     .toBe(true);
 }
 
 test.describe("alerts while the app is not running, on a simulated Android phone with its maker's push channel", () => {
-  test('the ended app gets one lock-screen alert per message through the channel; opened, each is stored once and nothing announced twice', async ({
+  test('the ended app gets one lock-screen alert per message through the channel; opened, each is stored once and none the channel delivered announced again', async ({
     page,
   }) => {
     test.setTimeout(150_000);
@@ -86,9 +86,25 @@ test.describe("alerts while the app is not running, on a simulated Android phone
       ]);
       await expect(lockScreen(page).getByTestId('sim-lock-alert').filter({ hasText: title })).toHaveCount(1);
     }
+    // A tap hands the app the message's own key, as the channel carried it.
+    expect((await remoteAlerts(page)).filter((alert) => titles.includes(alert.title))).toEqual(
+      titles.map((title) =>
+        expect.objectContaining({
+          title,
+          data: { alertKey: expect.stringMatching(/^varnelle\.stream\.message@\d+$/) },
+        }),
+      ),
+    );
     // Swiped away within a second of storing it, the app may not have reported it stored (Android
     // says no goodbye): then the gateway alerts it, once.
     expect((await remoteAlertsTitled(page, whileConnected)).length).toBeLessThanOrEqual(1);
+    // Indicator batches of other tests concern every phone: only this test's own messages are told apart.
+    const delivered = new Set(
+      (await timeline(page))
+        .filter((entry) => entry.kind === 'remote-alert')
+        .map((entry) => entry.title ?? '')
+        .filter((title) => title.includes(String(userid))),
+    );
     const before = (await timeline(page)).length;
 
     await lockScreen(page).getByTestId('sim-lock-open').click();
@@ -107,11 +123,13 @@ test.describe("alerts while the app is not running, on a simulated Android phone
     expect(stored.filter((title) => title === whileConnected)).toHaveLength(1);
     const probes = stored.filter((title) => title.startsWith(`探测 ${userid} `));
     expect(new Set(probes).size).toBe(probes.length);
-    // Nothing is announced twice: a message shows as the app's own notification once at most
-    // (the test's own ones: other tests' warning batches concern every phone, under one title).
+    // The maker's channel lists nothing it showed: the gateway's answer to the app's query says
+    // what it delivered, and none of those shows again as the app's own notification; nothing
+    // else shows twice.
     const announced = sinceOpen
       .filter((entry) => entry.kind === 'notification' && entry.title?.includes(String(userid)))
       .map((entry) => entry.title ?? '');
+    expect(announced.filter((title) => delivered.has(title))).toEqual([]);
     expect(new Set(announced).size).toBe(announced.length);
     expect((await simulatorState(page)).log.map((line) => line.text)).not.toContainEqual(
       expect.stringContaining('cannot be alerted while the app is not running'),

@@ -7,6 +7,8 @@ export interface RemoteAlert {
   alertKey: string;
   title: string;
   text: string;
+  /** What a tap hands the app. */
+  data: Record<string, unknown>;
 }
 
 /** A timeline entry as the tests read it. */

@@ -39,14 +39,18 @@ export function parseRelayAlertRequest(value: unknown): RelayAlertRequest | { re
   if (!isObject(value) || !isMakerChannel(value['channel'])) return { refused: 'no channel the relay sends to' };
   const alert = value['alert'];
   if (!isObject(alert)) return { refused: 'no alert' };
-  const { token, title, body, sound, notificationId, dedupeKey, ttlSeconds } = alert;
+  const { token, title, body, sound, notificationId, alertKey, dedupeKey, ttlSeconds } = alert;
   if (!isText(token, MAX_TOKEN_CHARS)) return { refused: 'token' };
   if (!isText(title, MAX_TEXT_CHARS) || !isText(body, MAX_TEXT_CHARS)) return { refused: 'texts' };
   if (typeof sound !== 'boolean') return { refused: 'sound' };
   if (!isWhole(notificationId, 0, 2 ** 31 - 1)) return { refused: 'notificationId' };
+  if (!isText(alertKey, 128)) return { refused: 'alertKey' };
   if (!isText(dedupeKey, 128)) return { refused: 'dedupeKey' };
   if (!isWhole(ttlSeconds, 0, MAX_TTL_SECONDS)) return { refused: 'ttlSeconds' };
-  return { channel: value['channel'], alert: { token, title, body, sound, notificationId, dedupeKey, ttlSeconds } };
+  return {
+    channel: value['channel'],
+    alert: { token, title, body, sound, notificationId, alertKey, dedupeKey, ttlSeconds },
+  };
 }
 
 export function parseRelayRelease(value: unknown): RelayRelease | undefined {

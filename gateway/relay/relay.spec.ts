@@ -75,6 +75,7 @@ function alertFor(token: string): ChannelAlert {
     body: '您有新的通知消息，请查看',
     sound: false,
     notificationId: id,
+    alertKey: `varnelle.stream.message@${id}`,
     dedupeKey: `k${id}`,
     ttlSeconds: 3600,
   };

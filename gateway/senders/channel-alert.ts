@@ -17,6 +17,11 @@ export interface ChannelAlert {
    * the phone replaces the one with this id, so an alert sent twice shows once.
    */
   notificationId: number;
+  /**
+   * The message's key in the app (`alertKeyOf(stream, offset)`, or the summary's), handed to the
+   * app when the user taps the notification: the app then knows the message was seen.
+   */
+  alertKey: string;
   /** Unique for this message and this install: channels that de-duplicate requests key on it. */
   dedupeKey: string;
   /** How long the channel may keep the alert for a phone that is off, in seconds. */

@@ -52,6 +52,7 @@ function alertFor(
     ...texts,
     sound: true,
     notificationId,
+    alertKey: `varnelle.stream.message@${notificationId}`,
     dedupeKey: `m-${notificationId}-${token}`,
     ttlSeconds: 86_400,
   };
@@ -66,7 +67,7 @@ describe.each(Object.keys(SENDERS) as StandInChannel[])('the %s sender against i
   });
   afterAll(() => standIn.stop());
 
-  it('delivers an alert the phone replaces by the app’s notification id', async () => {
+  it('delivers an alert the phone replaces by the app’s notification id, and whose tap hands the app its key', async () => {
     const alert = alertFor(`${channel}-phone-1`);
     expect(await sender.send(alert)).toEqual({ kind: 'sent' });
     expect(standIn.accepted.at(-1)).toMatchObject({
@@ -76,6 +77,7 @@ describe.each(Object.keys(SENDERS) as StandInChannel[])('the %s sender against i
       body: alert.body,
     });
     expect([String(alert.notificationId), alert.dedupeKey]).toContain(standIn.accepted.at(-1)?.replacementId);
+    expect(standIn.accepted.at(-1)?.data).toMatchObject({ alertKey: alert.alertKey });
   });
 
   it('cuts a message’s own title and text to what the channel takes, instead of being refused', async () => {

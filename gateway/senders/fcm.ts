@@ -78,6 +78,8 @@ export class FcmSender implements ChannelSender {
     const message = {
       message: {
         token: alert.token,
+        // Put in the launch intent's extras when the user taps the notification.
+        data: { alertKey: alert.alertKey },
         notification: {
           title: cutToCharacters(alert.title, MAX_TITLE_CHARS),
           body: cutToCharacters(alert.body, MAX_BODY_CHARS),

@@ -63,6 +63,8 @@ export class HonorSender implements ChannelSender {
           ...(alert.sound ? {} : { sound: '' }),
         },
       },
+      // As Huawei's: a JSON text whose pairs the tapped notification's launch intent carries as extras.
+      data: JSON.stringify({ alertKey: alert.alertKey }),
       token: [alert.token],
     };
     return sendAuthorized(this.tokens, async (accessToken) =>

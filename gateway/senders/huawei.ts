@@ -71,6 +71,9 @@ export class HuaweiSender implements ChannelSender {
             ...(config.channelId === undefined ? {} : { channel_id: config.channelId }),
           },
         },
+        // A JSON text of key-value pairs: the app's launch intent carries them as extras when the
+        // user taps the notification.
+        data: JSON.stringify({ alertKey: alert.alertKey }),
         token: [alert.token],
       },
     };

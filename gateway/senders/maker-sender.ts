@@ -19,6 +19,7 @@ export function makerSender(channel: ChannelSender, now: () => number = Date.now
         body: alert.body,
         sound: alert.sound,
         notificationId: alert.notificationId,
+        alertKey: alert.replacementId,
         dedupeKey: dedupeKeyOf(alert.replacementId, address.token),
         ttlSeconds: Math.max(0, alert.expiresAt - Math.floor(now() / 1000)),
       });

@@ -66,6 +66,8 @@ export class OppoSender implements ChannelSender {
         content: cutToCharacters(alert.body, MAX_BODY_CHARS),
         // 0: open the app's launcher activity.
         click_action_type: 0,
+        // A JSON text whose pairs the opened activity's intent carries as extras.
+        action_parameters: JSON.stringify({ alertKey: alert.alertKey }),
         // OPPO shows one notification per id and drops a request it has already taken.
         app_message_id: alert.dedupeKey,
         off_line_ttl: alert.ttlSeconds,

@@ -76,6 +76,8 @@ export class VivoSender implements ChannelSender {
       timeToLive: alert.ttlSeconds,
       // 1: open the app.
       skipType: 1,
+      // String pairs the opened app's intent carries as extras (at most 1024 bytes in all).
+      clientCustomMap: { alertKey: alert.alertKey },
       // vivo drops a request id it has already taken: a retried alert shows once.
       requestId: alert.dedupeKey,
       classification: config.classification,

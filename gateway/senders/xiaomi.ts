@@ -52,6 +52,8 @@ export class XiaomiSender implements ChannelSender {
       time_to_live: String(alert.ttlSeconds * 1000),
       // Tapping opens the app's launcher activity.
       'extra.notify_effect': '1',
+      // An `extra.` pair of the app's own: the SDK hands the extras to the app's receiver on a tap.
+      'extra.alertKey': alert.alertKey,
       ...(config.channelId === undefined ? {} : { 'extra.channel_id': config.channelId }),
     };
     try {

@@ -20,6 +20,8 @@ export interface AcceptedAlert {
   body: string;
   /** What the phone replaces a notification by (notify id, tag, message id). */
   replacementId: string;
+  /** The string pairs the app is handed when the user taps the notification (its launch intent's extras). */
+  data: Record<string, string>;
 }
 
 export interface StandInCredentials {
@@ -199,12 +201,21 @@ function huaweiRules(request: Received, context: Context): Reply {
   const notification = fieldOf(fieldOf(message, 'android'), 'notification');
   const title = fieldOf(notification, 'title');
   const body = fieldOf(notification, 'body');
-  if (!isTextUpTo(title, 40) || !isTextUpTo(body, 1024)) return huaweiCode('80100003', 'Illegal payload');
+  const data = pairsOfJsonText(fieldOf(message, 'data'));
+  if (!isTextUpTo(title, 40) || !isTextUpTo(body, 1024) || data === undefined)
+    return huaweiCode('80100003', 'Illegal payload');
   const token = String(tokens[0]);
   const condition = context.condition('huawei', token);
   if (condition === 'busy') return { status: 503, json: { code: '81000001', msg: 'flow control' } };
   if (condition === 'gone') return huaweiCode('80300007', 'All the tokens are invalid');
-  context.accept({ channel: 'huawei', token, title, body, replacementId: String(fieldOf(notification, 'notify_id')) });
+  context.accept({
+    channel: 'huawei',
+    token,
+    title,
+    body,
+    replacementId: String(fieldOf(notification, 'notify_id')),
+    data,
+  });
   return huaweiCode('80000000', 'Success');
 }
 
@@ -229,14 +240,28 @@ function honorRules(request: Received, context: Context): Reply {
   const notification = fieldOf(fieldOf(message, 'android'), 'notification');
   const title = fieldOf(notification, 'title');
   const body = fieldOf(notification, 'body');
-  if (!Array.isArray(tokens) || tokens.length !== 1 || !isTextUpTo(title, 40) || !isTextUpTo(body, 1024))
+  const data = pairsOfJsonText(fieldOf(message, 'data'));
+  if (
+    !Array.isArray(tokens) ||
+    tokens.length !== 1 ||
+    !isTextUpTo(title, 40) ||
+    !isTextUpTo(body, 1024) ||
+    data === undefined
+  )
     return { status: 200, json: { code: 80100003, message: 'Illegal payload' } };
   const token = String(tokens[0]);
   const condition = context.condition('honor', token);
   if (condition === 'busy') return { status: 503, json: { code: 81000001, message: 'flow control' } };
   if (condition === 'gone')
     return { status: 200, json: { code: 200, message: 'success', data: { sendResult: false, failTokens: [token] } } };
-  context.accept({ channel: 'honor', token, title, body, replacementId: String(fieldOf(notification, 'notifyId')) });
+  context.accept({
+    channel: 'honor',
+    token,
+    title,
+    body,
+    replacementId: String(fieldOf(notification, 'notifyId')),
+    data,
+  });
   return { status: 200, json: { code: 200, message: 'success', data: { sendResult: true, failTokens: [] } } };
 }
 
@@ -262,7 +287,18 @@ function xiaomiRules(request: Received, context: Context): Reply {
   if (condition === 'busy') return { status: 503, json: { result: 'error', code: 10001, reason: 'busy' } };
   if (condition === 'gone') return { status: 200, json: { result: 'error', code: 20301, reason: 'Invalid regId' } };
   if (condition === 'quota') return { status: 200, json: { result: 'error', code: 200001, reason: 'daily limit' } };
-  context.accept({ channel: 'xiaomi', token, title, body: description, replacementId: form.get('notify_id') ?? '' });
+  // The app's receiver is handed every `extra.` pair (MiPushMessage.getExtra()).
+  const data = Object.fromEntries(
+    [...form].filter(([name]) => name.startsWith('extra.')).map(([name, value]) => [name.slice(6), value]),
+  );
+  context.accept({
+    channel: 'xiaomi',
+    token,
+    title,
+    body: description,
+    replacementId: form.get('notify_id') ?? '',
+    data,
+  });
   return { status: 200, json: { result: 'ok', code: 0, data: { id: requestId() } } };
 }
 
@@ -294,7 +330,15 @@ function oppoRules(request: Received, context: Context): Reply {
   const title = fieldOf(notification, 'title');
   const content = fieldOf(notification, 'content');
   const token = String(fieldOf(message, 'target_value') ?? '');
-  if (!isTextUpTo(title, 50) || !isTextUpTo(content, 200) || token === '')
+  const parameters = fieldOf(notification, 'action_parameters');
+  const data = pairsOfJsonText(parameters);
+  if (
+    !isTextUpTo(title, 50) ||
+    !isTextUpTo(content, 200) ||
+    token === '' ||
+    data === undefined ||
+    (typeof parameters === 'string' && parameters.length > 4000)
+  )
     return { status: 200, json: { code: 14, message: 'Invalid Param' } };
   const condition = context.condition('oppo', token);
   if (condition === 'busy') return { status: 200, json: { code: -2, message: 'Service in Flow Control' } };
@@ -307,6 +351,7 @@ function oppoRules(request: Received, context: Context): Reply {
     title,
     body: content,
     replacementId: String(fieldOf(notification, 'app_message_id')),
+    data,
   });
   return { status: 200, json: { code: 0, message: 'Success', data: { messageId: requestId() } } };
 }
@@ -339,13 +384,29 @@ function vivoRules(request: Received, context: Context): Reply {
   const content = fieldOf(json, 'content');
   const token = String(fieldOf(json, 'regId') ?? '');
   const requestIdOf = fieldOf(json, 'requestId');
-  if (!isWidthUpTo(title, 40) || !isWidthUpTo(content, 100) || !isTextUpTo(requestIdOf, 64) || token === '')
+  const customMap = fieldOf(json, 'clientCustomMap');
+  const data = customMap === undefined ? {} : stringPairsOf(customMap);
+  if (
+    !isWidthUpTo(title, 40) ||
+    !isWidthUpTo(content, 100) ||
+    !isTextUpTo(requestIdOf, 64) ||
+    token === '' ||
+    data === undefined ||
+    Buffer.byteLength(JSON.stringify(data)) > 1024
+  )
     return { status: 200, json: { result: 10050, desc: '参数不合法' } };
   const condition = context.condition('vivo', token);
   if (condition === 'busy') return { status: 503, json: { result: 10001, desc: 'busy' } };
   if (condition === 'quota') return { status: 200, json: { result: 10070, desc: '超过当日发送总量限制' } };
   if (condition === 'gone') return { status: 200, json: { result: 10302, desc: 'regId不合法' } };
-  context.accept({ channel: 'vivo', token, title, body: content, replacementId: String(fieldOf(json, 'notifyId')) });
+  context.accept({
+    channel: 'vivo',
+    token,
+    title,
+    body: content,
+    replacementId: String(fieldOf(json, 'notifyId')),
+    data,
+  });
   return { status: 200, json: { result: 0, desc: '请求成功', taskId: requestId() } };
 }
 
@@ -379,8 +440,11 @@ function fcmRules(request: Received, context: Context): Reply {
   const title = fieldOf(notification, 'title');
   const body = fieldOf(notification, 'body');
   const token = fieldOf(message, 'token');
+  const rawData = fieldOf(message, 'data');
+  const data = rawData === undefined ? {} : stringPairsOf(rawData);
   if (
     Buffer.byteLength(request.text) > 4096 ||
+    data === undefined ||
     typeof token !== 'string' ||
     typeof title !== 'string' ||
     typeof body !== 'string'
@@ -392,7 +456,7 @@ function fcmRules(request: Received, context: Context): Reply {
     return { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'retry-after': '30' } };
   if (condition === 'gone') return fcmError(404, 'NOT_FOUND', 'UNREGISTERED');
   const tag = fieldOf(fieldOf(fieldOf(message, 'android'), 'notification'), 'tag');
-  context.accept({ channel: 'fcm', token, title, body, replacementId: String(tag) });
+  context.accept({ channel: 'fcm', token, title, body, replacementId: String(tag), data });
   return { status: 200, json: { name: `projects/${projectId}/messages/${requestId()}` } };
 }
 
@@ -443,6 +507,24 @@ function isWidthUpTo(value: unknown, maxWidth: number): value is string {
   let width = 0;
   for (const character of value) width += character.charCodeAt(0) < 0x80 ? 1 : 2;
   return width <= maxWidth;
+}
+
+/**
+ * The pairs of a JSON text of string values (Huawei's and Honor's `data`, OPPO's
+ * `action_parameters`): none when absent, undefined when it is no such text.
+ */
+function pairsOfJsonText(value: unknown): Record<string, string> | undefined {
+  if (value === undefined) return {};
+  return typeof value === 'string' ? stringPairsOf(jsonOf(value)) : undefined;
+}
+
+/** An object whose values are all strings, as the channels hand them to the app; undefined otherwise. */
+function stringPairsOf(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  return entries.every((entry): entry is [string, string] => typeof entry[1] === 'string')
+    ? Object.fromEntries(entries)
+    : undefined;
 }
 
 function jsonOf(text: string): unknown {

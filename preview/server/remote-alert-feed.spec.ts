@@ -89,15 +89,26 @@ describe('the feed of accepted alerts', () => {
     const feed = remoteAlertFeed();
     const origin = await serving(feed);
     const phone = follow(`${origin}/?token=${PHONE}`);
-    const channelAlert = { channel: 'huawei', token: PHONE, title: '会议', body: '会议的内容' } as const;
+    const channelAlert = {
+      channel: 'huawei',
+      token: PHONE,
+      title: '会议',
+      body: '会议的内容',
+      data: { alertKey: 'varnelle.stream.message@1' },
+    } as const;
     feed.acceptedFromChannel({ ...channelAlert, replacementId: '1220884558' });
     feed.acceptedFromChannel({ ...channelAlert, token: OTHER_PHONE, replacementId: '7' });
     feed.accepted(accepted(PHONE, 'varnelle.stream.message@3', '交班'));
     await vi.waitFor(() => expect(phone.alerts).toHaveLength(2));
 
     expect(phone.alerts.map(({ alertKey, title, text, data }) => ({ alertKey, title, text, data }))).toEqual([
-      // Replaced on the phone by the channel's own id; a maker's notification carries no data for the app.
-      { alertKey: 'huawei:1220884558', title: '会议', text: '会议的内容', data: {} },
+      // Replaced on the phone by the channel's own id; a tap hands the app the pairs the channel carried.
+      {
+        alertKey: 'huawei:1220884558',
+        title: '会议',
+        text: '会议的内容',
+        data: { alertKey: 'varnelle.stream.message@1' },
+      },
       expect.objectContaining({ alertKey: 'varnelle.stream.message@3' }),
     ]);
   });

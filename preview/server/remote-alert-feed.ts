@@ -49,17 +49,18 @@ export function remoteAlertFeed() {
     },
 
     /**
-     * The push channels' stand-in's `onAlert`. A maker's notification message carries its texts
-     * and the id that replaces it on the phone, and no data for the app: the gateway's answer to
-     * the app's query says what it alerted. The simulated Android phone's tokens are hex, as the
-     * iPhone's (the real channels' are not).
+     * The push channels' stand-in's `onAlert`. A maker's notification message carries its texts,
+     * the id that replaces it on the phone, and the pairs the app is handed when the user taps it
+     * (the alert's key); what the channel showed without a tap the gateway's answer to the app's
+     * query says. The simulated Android phone's tokens are hex, as the iPhone's (the real
+     * channels' are not).
      */
     acceptedFromChannel(accepted: AcceptedAlert): void {
       deliver(accepted.token.toLowerCase(), {
         alertKey: `${accepted.channel}:${accepted.replacementId}`,
         title: accepted.title,
         text: accepted.body,
-        data: {},
+        data: accepted.data,
       });
     },
 

@@ -1,3 +1,4 @@
+import type { PushChannel } from '../platform/push-channel';
 import type { RemoteAlertData } from '../platform/remote-push';
 import { StoreKeys } from '../store/store-keys';
 import { ANNOUNCE_WAIT_MS } from './alerted-elsewhere';
@@ -241,6 +242,36 @@ describe('announcing after a cold start what the push gateway already alerted', 
     // Nothing to wait for: announced at once.
     expect(announced(android)).toEqual(['通知消息', 'm1', 'm2', 'm3']);
   });
+
+  it.each([
+    ['the gateway’s answer', `${MESSAGES}:0-2`, undefined],
+    ['the tapped notification’s key, beside an answer that names none', '', alertOf(0)],
+  ])(
+    'on an Android phone with a maker’s channel, which lists nothing it showed, announces none of what tells: %s',
+    async (_case, alerted, tapped) => {
+      let tapListener: ((data: Readonly<Record<string, string>>) => void) | undefined;
+      const pushChannel: PushChannel = {
+        choose: () => Promise.resolve({ provider: 'huawei', token: 'huawei-token' }),
+        onTokenChange: () => undefined,
+        onNotificationTapped: (listener) => (tapListener = listener),
+      };
+      const harness = createPushHarness({
+        initial: loggedInStore({ [StoreKeys.streamPositionMessage]: JSON.stringify({ since: 0 }) }),
+        brokerClients: clients,
+        pushChannel,
+      });
+      harness.push.initMQ();
+      if (tapped !== undefined) tapListener?.({ alertKey: String(tapped['alertKey']) });
+      const client = await connectAndRead(harness);
+      expect(queriesOn(client)).toHaveLength(1);
+      answer(client, alerted);
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(storedTitles(harness)).toEqual(TITLES);
+      expect(announced(harness)).toEqual(tapped === undefined ? ['m3'] : ['m1', 'm2', 'm3']);
+      expect(harness.diagnosticLog.texts('error')).toEqual([]);
+    },
+  );
 
   it.each([
     ['no-permission', 'notifications are not allowed for the app'],
