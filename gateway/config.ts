@@ -157,7 +157,8 @@ function parsedUrl(value: string): URL {
   return url;
 }
 
-function readSecretFile(file: string, name: string): string {
+/** A file a setting names, read whole; the refusal names the setting and the file, never its content. */
+export function readSecretFile(file: string, name: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch {
@@ -175,18 +176,19 @@ function serverOf(value: unknown, fallback: ApnsServer, name: string): ApnsServe
   };
 }
 
-function section(value: unknown, name: string): Record<string, unknown> {
+/** The config's readers of one value each: each refusal is one line that names the setting. */
+export function section(value: unknown, name: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new ConfigError(`${name} must be a JSON object`);
   return value as Record<string, unknown>;
 }
 
-function text(value: unknown, name: string): string {
+export function text(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') throw new ConfigError(`${name} must be a non-empty text`);
   return value;
 }
 
-function optionalText(value: unknown, name: string): string | undefined {
+export function optionalText(value: unknown, name: string): string | undefined {
   return value === undefined ? undefined : text(value, name);
 }
 
@@ -195,7 +197,7 @@ function flag(value: unknown, name: string): boolean {
   return value;
 }
 
-function wholeNumber(value: unknown, name: string, least: number, most: number): number {
+export function wholeNumber(value: unknown, name: string, least: number, most: number): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least || value > most)
     throw new ConfigError(`${name} must be a whole number from ${least} to ${most}`);
   return value;

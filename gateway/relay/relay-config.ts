@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-
-import { ConfigError } from '../config.ts';
+import { ConfigError, optionalText, readSecretFile, section, text, wholeNumber } from '../config.ts';
 import { channelSenders, type ConfigSource } from '../senders/channel-config.ts';
 
 import type { Hospital } from './hospital-keys.ts';
@@ -25,13 +23,13 @@ export function relayOptionsOf(root: Record<string, unknown>, source: ConfigSour
   if (ids.size !== hospitals.length) throw new ConfigError('relay.hospitals: each id once');
   return {
     host: optionalText(relay['host'], 'relay.host') ?? '127.0.0.1',
-    port: whole(relay['port'] ?? 8718, 'relay.port', 0, 65_535),
+    port: wholeNumber(relay['port'] ?? 8718, 'relay.port', 0, 65_535),
     ...(certFile === undefined || keyFile === undefined
       ? {}
       : {
           tls: {
-            cert: readFile(source.within(certFile), 'relay.tlsCertFile'),
-            key: readFile(source.within(keyFile), 'relay.tlsKeyFile'),
+            cert: readSecretFile(source.within(certFile), 'relay.tlsCertFile'),
+            key: readSecretFile(source.within(keyFile), 'relay.tlsKeyFile'),
           },
         }),
     hospitals,
@@ -48,41 +46,12 @@ function hospitalOf(value: unknown, index: number): Hospital {
   return {
     id: text(entry['id'], `${name}.id`),
     keySha256,
-    alertsPerMinute: whole(entry['alertsPerMinute'] ?? 600, `${name}.alertsPerMinute`, 1, 1_000_000),
+    alertsPerMinute: wholeNumber(entry['alertsPerMinute'] ?? 600, `${name}.alertsPerMinute`, 1, 1_000_000),
     revoked: entry['revoked'] === true,
   };
 }
 
-function readFile(file: string, name: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    throw new ConfigError(`${name}: cannot read ${file}`);
-  }
-}
-
-function section(value: unknown, name: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new ConfigError(`${name} must be a JSON object`);
-  return value as Record<string, unknown>;
-}
-
 function list(value: unknown, name: string): unknown[] {
   if (!Array.isArray(value)) throw new ConfigError(`${name} must be a list`);
-  return value;
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new ConfigError(`${name} must be a non-empty text`);
-  return value;
-}
-
-function optionalText(value: unknown, name: string): string | undefined {
-  return value === undefined ? undefined : text(value, name);
-}
-
-function whole(value: unknown, name: string, least: number, most: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least || value > most)
-    throw new ConfigError(`${name} must be a whole number from ${least} to ${most}`);
   return value;
 }

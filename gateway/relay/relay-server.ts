@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Log } from '../log.ts';
 import { tokenForLog } from '../log.ts';
 import type { ChannelOutcome, ChannelSender, MakerChannel } from '../senders/channel-alert.ts';
+import { parseJson } from '../senders/http-post.ts';
 
 import { authenticate, HospitalAllowance, type Hospital } from './hospital-keys.ts';
 import {
@@ -124,12 +125,4 @@ export async function startRelayServer(options: RelayOptions): Promise<RelayServ
         server.close(() => resolve());
       }),
   };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { ConfigError } from '../config.ts';
+import { ConfigError, section } from '../config.ts';
 
 import type { ChannelSender, MakerChannel } from './channel-alert.ts';
 import { FCM_SERVERS, FcmSender, parseServiceAccount } from './fcm.ts';
@@ -226,10 +226,4 @@ class SettingsReader {
     const unknown = Object.keys(this.settings).filter((key) => !this.used.has(key));
     if (unknown.length > 0) throw new ConfigError(`${this.name}: unknown setting ${unknown.join(', ')}`);
   }
-}
-
-function section(value: unknown, name: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new ConfigError(`${name} must be a JSON object`);
-  return value as Record<string, unknown>;
 }

@@ -32,7 +32,8 @@ export async function post(url: string, options: PostOptions): Promise<HttpAnswe
   return { status: response.status, headers: response.headers, json: parseJson(text), text };
 }
 
-function parseJson(text: string): unknown {
+/** The text as JSON, or undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
