@@ -1,6 +1,6 @@
 import { createPushHarness, loggedInStore } from '../push/testing/push-harness';
 import { StoreKeys } from '../store/store-keys';
-import type { BrokerFailure } from './broker-client';
+import type { BrokerFailure, BrokerFrame } from './broker-client';
 import { createStompBrokerClientFactory, stompBrokerClientFactory } from './stomp-broker-client';
 
 /** What a WebView throws for a WebSocket it refuses to open: a plain ws:// one from an https page. */
@@ -189,5 +189,86 @@ describe('disconnecting', () => {
     socket.onclose?.({ code: 1000, reason: '', wasClean: true });
     await disconnected;
     expect(closed).toBe(true);
+  });
+});
+
+describe('the frames the app receives', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    TickingWorker.made = [];
+  });
+
+  const streamFrame = (offset: number, body: string, extraHeaders = '') =>
+    `MESSAGE\nsubscription:s-1\ndestination:/topic/message\nmessage-id:m-${offset}\n` +
+    `ack:a-${offset}\nx-stream-offset:${offset}\n${extraHeaders}` +
+    `content-length:${new TextEncoder().encode(body).length}\n\n${body}\0\n`;
+
+  async function subscribedClient() {
+    vi.stubGlobal('Worker', TickingWorker);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:ticker');
+    const socket = new HeartbeatBrokerSocket();
+    const failures: BrokerFailure[] = [];
+    const client = createStompBrokerClientFactory(() => socket).create(socket.url);
+    let connected = false;
+    client.connect({
+      login: 'guest',
+      passcode: 'guest',
+      onConnect: () => (connected = true),
+      onError: (failure) => failures.push(failure),
+    });
+    // stompjs is loaded for real; the socket answers on timers, which may be fake.
+    await vi.waitFor(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
+      expect(connected).toBe(true);
+    });
+    const received: BrokerFrame[] = [];
+    client.subscribe({
+      destination: '/amq/queue/varnelle.stream.message',
+      id: 's-1',
+      ack: 'client',
+      onMessage: (frame) => received.push(frame),
+    });
+    const deliver = (data: string) => socket.onmessage?.({ data });
+    return { socket, client, received, failures, deliver };
+  }
+
+  it('come alike whether read whole or parsed by stompjs, in order, and the ACK names the newest', async () => {
+    const { socket, client, received, deliver } = await subscribedClient();
+
+    deliver(streamFrame(1, '{"n":"一"}'));
+    // An escaped header value and a frame cut across two messages are stompjs's to parse.
+    deliver(streamFrame(2, '{"n":"二"}', 'x-ward:3\\c1\n'));
+    const cut = streamFrame(3, '{"n":"三"}');
+    deliver(cut.slice(0, 40));
+    deliver(cut.slice(40));
+    deliver(streamFrame(4, '{"n":"四"}'));
+
+    expect(received.map(({ body, offset }) => ({ body, offset }))).toEqual([
+      { body: '{"n":"一"}', offset: 1 },
+      { body: '{"n":"二"}', offset: 2 },
+      { body: '{"n":"三"}', offset: 3 },
+      { body: '{"n":"四"}', offset: 4 },
+    ]);
+    for (const frame of received) frame.ack();
+    await vi.waitFor(() => expect(socket.sent.filter((data) => data.startsWith('ACK'))).toHaveLength(1));
+    expect(socket.sent.find((data) => data.startsWith('ACK'))).toBe('ACK\nid:a-4\nsubscription:s-1\n\n\0');
+    client.disconnect();
+  });
+
+  it('keep a connection that carries nothing else counted as alive by the heartbeat check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const { client, received, failures, deliver } = await subscribedClient();
+
+    // A minute of frames read whole, one every 500 ms, no heartbeat among them: stompjs gives up a
+    // connection it has heard nothing from for 20 s.
+    for (let offset = 1; offset <= 120; offset += 1) {
+      deliver(streamFrame(offset, '{}'));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+
+    expect(received).toHaveLength(120);
+    expect(failures).toEqual([]);
+    client.disconnect();
   });
 });

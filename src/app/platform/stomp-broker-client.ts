@@ -5,10 +5,10 @@ import type {
   BrokerClientFactory,
   BrokerConnectOptions,
   BrokerFailure,
-  BrokerFrame,
   BrokerSendOptions,
   BrokerSubscribeOptions,
 } from './broker-client';
+import { type IncomingMessage, WholeMessageSocket } from './whole-message-frame';
 
 /** Heartbeats both ways: a connection that went silent (half-open) ends within about 20 s. */
 export const HEARTBEAT_MS = 10_000;
@@ -60,11 +60,14 @@ export const stompBrokerClientFactory: BrokerClientFactory = createStompBrokerCl
 
 class StompBrokerClient implements BrokerClient {
   private client: Client | undefined;
-  /** The ids of the subscriptions in force: a frame of one that ended is not delivered. */
-  private readonly subscribed = new Set<string>();
+  /**
+   * The subscriptions in force by id, with what their frames go to: a frame of one that ended is
+   * not delivered.
+   */
+  private readonly subscribed = new Map<string, Delivery>();
   private receipts = 0;
   /** The newest acknowledged frame whose ACK has not gone out yet, and how many frames it covers. */
-  private unsentAck: { message: IMessage; frames: number } | undefined;
+  private unsentAck: { frame: IncomingMessage; frames: number } | undefined;
   /** Set once the app disconnects or a failure was reported: nothing reaches the app afterwards. */
   private finished = false;
 
@@ -109,7 +112,7 @@ class StompBrokerClient implements BrokerClient {
       webSocketFactory: () => {
         // Never without a socket: a client whose socket could not be opened stopped before this.
         if (socket === undefined) throw new Error(`no WebSocket was opened for ${url}`);
-        return socket;
+        return new WholeMessageSocket(socket, (frame) => this.takeWhole(frame, client));
       },
       connectHeaders: { login: options.login, passcode: options.passcode },
       reconnectDelay: 0,
@@ -155,11 +158,20 @@ class StompBrokerClient implements BrokerClient {
         : this.watchReceipt(client, () => {
             if (id === undefined || this.subscribed.has(id)) onSubscribed();
           });
-    if (id !== undefined) this.subscribed.add(id);
+    if (id !== undefined) this.subscribed.set(id, { onMessage, ack });
     const deliver = (message: IMessage) => {
       // Frames already in flight while the app disconnects or unsubscribes are not the app's any more.
       if (this.finished || (id !== undefined && !this.subscribed.has(id))) return;
-      onMessage(this.frameOf(message, ack));
+      const { headers } = message;
+      this.deliver(
+        { onMessage, ack },
+        {
+          subscription: headers['subscription'] ?? '',
+          ack: client.connectedVersion === '1.2' ? headers['ack'] : headers['message-id'],
+          streamOffset: headers['x-stream-offset'],
+          body: bodyDecoder.decode(message.binaryBody),
+        },
+      );
     };
     // Without an ack header the broker acknowledges by itself, as on a plain subscription.
     const own = {
@@ -183,16 +195,42 @@ class StompBrokerClient implements BrokerClient {
    * acknowledges only its newest acknowledged frame, once for the batch: acknowledging an older
    * one afterwards would name a frame the broker no longer holds, and it would end the connection.
    */
-  private acknowledge(message: IMessage): void {
+  private acknowledge(frame: IncomingMessage): void {
     if (this.unsentAck === undefined) setTimeout(() => this.sendAck(), ACK_BATCH_MS);
-    this.unsentAck = { message, frames: (this.unsentAck?.frames ?? 0) + 1 };
+    this.unsentAck = { frame, frames: (this.unsentAck?.frames ?? 0) + 1 };
     if (this.unsentAck.frames >= ACKS_PER_FRAME_BATCH) this.sendAck();
   }
 
   private sendAck(): void {
     const unsent = this.unsentAck;
     this.unsentAck = undefined;
-    if (unsent !== undefined && !this.finished && this.client?.connected === true) unsent.message.ack();
+    if (unsent === undefined || this.finished || this.client?.connected !== true) return;
+    const { ack, subscription } = unsent.frame;
+    if (ack !== undefined) this.client.ack(ack, subscription);
+  }
+
+  /**
+   * A MESSAGE frame read whole off the socket, for a subscription of the app's own, delivered as
+   * stompjs would deliver it. Only on STOMP 1.2, whose ACK names the frame's `ack` header; frames of
+   * anything else go through stompjs.
+   */
+  private takeWhole(frame: IncomingMessage, client: Client): boolean {
+    const delivery = this.subscribed.get(frame.subscription);
+    if (delivery === undefined || client.connectedVersion !== '1.2') return false;
+    if (!this.finished) this.deliver(delivery, frame);
+    return true;
+  }
+
+  private deliver({ onMessage, ack }: Delivery, frame: IncomingMessage): void {
+    const offset = Number(frame.streamOffset ?? Number.NaN);
+    onMessage({
+      body: frame.body,
+      ...(Number.isSafeInteger(offset) ? { offset } : {}),
+      ack: () => {
+        if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
+        this.acknowledge(frame);
+      },
+    });
   }
 
   send({ destination, body, headers, onReceipt }: BrokerSendOptions): void {
@@ -211,18 +249,6 @@ class StompBrokerClient implements BrokerClient {
     return receipt;
   }
 
-  private frameOf(message: IMessage, ack: BrokerSubscribeOptions['ack']): BrokerFrame {
-    const offset = Number(message.headers['x-stream-offset'] ?? Number.NaN);
-    return {
-      body: bodyDecoder.decode(message.binaryBody),
-      ...(Number.isSafeInteger(offset) ? { offset } : {}),
-      ack: () => {
-        if (ack === 'auto' || this.finished || this.client?.connected !== true) return;
-        this.acknowledge(message);
-      },
-    };
-  }
-
   disconnect(): Promise<void> {
     this.finished = true;
     return this.stop();
@@ -239,6 +265,12 @@ class StompBrokerClient implements BrokerClient {
   private stop(): Promise<void> {
     return this.client?.deactivate().catch(() => undefined) ?? Promise.resolve();
   }
+}
+
+/** Where a subscription's frames go. */
+interface Delivery {
+  readonly onMessage: BrokerSubscribeOptions['onMessage'];
+  readonly ack: BrokerSubscribeOptions['ack'];
 }
 
 function describeAddressProblem(url: string): string | undefined {

@@ -99,8 +99,14 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
     const harness = app();
     await untilSubscribed(publisher, observed, BROKER_TOPICS);
 
+    // Batches concern every phone, so other files' batches may come in between: ours is told apart
+    // by its name.
+    const ours = `门诊量 ${Math.random()}`;
     publisher.publish('/topic/IndicatorEarlyWarning', notificationBody({ message_title: 'via warnings topic' }));
-    publisher.publish('/topic/message', JSON.stringify([{ TYPE: 1, syl: 3, standard_vllues: 5, SYMBOL: '>=' }]));
+    publisher.publish(
+      '/topic/message',
+      JSON.stringify([{ RESOURCE_NAME: ours, TYPE: 1, syl: 3, standard_vllues: 5, SYMBOL: '>=' }]),
+    );
     publisher.publish('/topic/message', notificationBody({ message_title: 'via message topic' }));
     await waitFor(() => (harness.json(StoreKeys.message) as unknown[] | undefined)?.length === 2, 'two messages');
 
@@ -109,7 +115,16 @@ describe('push messages through the real broker', { timeout: 60_000 }, () => {
       (record) => record.message_title,
     );
     expect(titles.sort()).toEqual(['via message topic', 'via warnings topic']);
-    expect(harness.json(StoreKeys.warningMessage)).toMatchObject([{ syl: '3.00', trend: '↓' }]);
+    const oursStored = () =>
+      harness.engine.writes
+        .flat()
+        .flatMap((change) =>
+          'key' in change && change.key === StoreKeys.warningMessage && change.value?.includes(ours) === true
+            ? (JSON.parse(change.value) as unknown[])
+            : [],
+        );
+    await waitFor(() => oursStored().length > 0, 'the batch');
+    expect(oursStored()).toMatchObject([{ syl: '3.00', trend: '↓' }]);
     expect(connectErrors(harness)).toEqual([]);
   });
 
