@@ -114,7 +114,10 @@ test.describe('the settings screen', () => {
       store: { ...agreedStore, conf_user: '{"userid":7}', conf_exit_url: 'http://127.0.0.1:9/exit' },
     });
     await settingsItem(page, '退出登录').click();
-    const exitRequestFailed = page.waitForEvent('requestfailed', (request) => request.url().endsWith(':9/exit'));
+    // Made by the phone's native HTTP: in the preview, the preview server, which finds no answer.
+    const exitRequestFailed = page.waitForResponse(
+      (response) => response.url().includes(encodeURIComponent(':9/exit')) && response.status() === 502,
+    );
     await alertButton(page, '确定').click();
     await exitRequestFailed;
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -16,6 +16,7 @@ import path from 'node:path';
 
 import { appOriginHandler } from './server/app-origin.ts';
 import { sendText } from './server/http-files.ts';
+import { NATIVE_HTTP_PATH, serveNativeHttp } from './server/native-http.ts';
 import { pageOriginHandler } from './server/page-origin.ts';
 import { startPreviewGateway, type PreviewGateway } from './server/preview-gateway.ts';
 import { proxyHandler } from './server/proxy.ts';
@@ -117,8 +118,9 @@ async function startGatewayIfBroker(): Promise<PreviewGateway | undefined> {
 
 const files = appOriginHandler(wwwDir);
 let gateway: PreviewGateway | undefined;
-/** The built app, and the alerts the stand-in APNs accepted for the simulated phone. */
+/** The built app, the phone's native HTTP, and the alerts the stand-ins accepted for the simulated phone. */
 const app: Handler = async (request, response, url) => {
+  if (url.pathname === NATIVE_HTTP_PATH) return serveNativeHttp(request, response, url);
   if (url.pathname !== REMOTE_ALERTS_PATH) return files(request, response, url);
   if (gateway === undefined) return sendText(response, 404, 'no push gateway: the preview runs without a broker');
   gateway.feed.follow(request, response, url);

@@ -2,18 +2,6 @@
 export const AGENT_PATH_PREFIX = '/__page-agent/';
 export const AGENT_SCRIPT_PATH = `${AGENT_PATH_PREFIX}agent.js`;
 
-/** The app's origins as a browser may spell them; the agent takes scripts from these only. */
-export function appOrigins(appPort: number): string[] {
-  return ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${appPort}`);
-}
-
-/** CORS headers that let the app (and only the app) read an answer. */
-export function corsForApp(origin: string | undefined, appPort: number): Record<string, string> {
-  return origin !== undefined && appOrigins(appPort).includes(origin)
-    ? { 'access-control-allow-origin': origin, vary: 'origin' }
-    : {};
-}
-
 /** The script element that loads the agent, telling it the app's port. */
 export function agentScriptTag(appPort: number): string {
   return `<script src="${AGENT_SCRIPT_PATH}" data-app-port="${appPort}"></script>`;

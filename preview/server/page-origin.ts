@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { fileInside, isFile, redirect, sendBody, sendFile, sendText } from './http-files.ts';
 import { servePageAgentEndpoint } from './page-agent-endpoints.ts';
-import { agentScriptTag, corsForApp, injectAgent } from './page-agent-tag.ts';
+import { agentScriptTag, injectAgent } from './page-agent-tag.ts';
 
 export interface PageOriginOptions {
   appPort: number;
@@ -38,7 +38,7 @@ export function pageOriginHandler(options: PageOriginOptions) {
 
     const inConsole = url.pathname.slice(CONSOLE_PREFIX.length);
     if (inConsole === 'config.js') return sendBody(response, consoleConfig, 'text/javascript; charset=utf-8');
-    if (inConsole === 'exit') return answerExitRequest(request, response, options.appPort);
+    if (inConsole === 'exit') return answerExitRequest(request, response);
     if (inConsole === 'vendor/stomp.umd.min.js') {
       if (options.stompBundle === undefined) return sendText(response, 404, 'the STOMP client is not installed');
       return sendFile(response, options.stompBundle);
@@ -79,12 +79,11 @@ async function serveFixture(response: ServerResponse, name: string, url: URL, ta
 }
 
 /**
- * The console's sample exit address: the app calls it on logout. It answers the app's origins
- * (so that the app can read the answer) and notes the call in the server's output.
+ * The console's sample exit address: the app calls it on logout, through the phone's native HTTP
+ * (which no cross-origin rule limits), and the server's output notes the call.
  */
-function answerExitRequest(request: IncomingMessage, response: ServerResponse, appPort: number): void {
-  const origin = request.headers.origin;
-  console.log(`exit address called${origin ? ` from ${origin}` : ''}: ${request.url}`);
-  response.writeHead(204, { 'cache-control': 'no-store', ...corsForApp(origin, appPort) });
+function answerExitRequest(request: IncomingMessage, response: ServerResponse): void {
+  console.log(`exit address called: ${request.url}`);
+  response.writeHead(204, { 'cache-control': 'no-store' });
   response.end();
 }

@@ -1,16 +1,21 @@
 import type { HttpGet, HttpResponse } from '../http-client';
 
+/** The preview server's stand-in of the phone's native HTTP (preview/server/native-http.ts). */
+const NATIVE_HTTP_PATH = '/__native-http';
+
 /**
- * A plain GET with the browser's fetch (subject to the browser's cross-origin rules: an answer
- * without CORS headers, such as the broker's, cannot be read).
+ * A plain GET as the phone's native HTTP makes it: by the preview server, outside the browser, so
+ * that an answer without CORS headers (the broker's, say) can be read, as on a phone. Rejects when
+ * no answer came, as the phone's does.
  */
 export class PreviewHttpGet implements HttpGet {
   async get(url: string): Promise<HttpResponse> {
-    const response = await fetch(url, { method: 'GET', cache: 'no-store' });
-    return {
-      status: response.status,
-      body: await response.text(),
-      headers: Object.fromEntries(response.headers.entries()),
-    };
+    const response = await fetch(`${NATIVE_HTTP_PATH}?url=${encodeURIComponent(url)}`, {
+      cache: 'no-store',
+      headers: { 'x-preview-native-http': '1' },
+    });
+    if (!response.ok) throw new Error(`no answer from ${url}: ${await response.text()}`);
+    const answer = (await response.json()) as Required<HttpResponse>;
+    return { status: answer.status, body: answer.body, headers: answer.headers };
   }
 }
