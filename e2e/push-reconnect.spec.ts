@@ -237,6 +237,23 @@ test.describe('nothing missed while away', () => {
     expect(await storedTitles(page, prefix)).toEqual(titles);
   });
 
+  test("a fresh install starts at the broker's clock: what came while its first connection was down, before it took anything, arrives", async ({
+    page,
+  }) => {
+    const app = await startConnected(page);
+    // Its standing: the broker's time of the first reading (read through the phone's native HTTP,
+    // where `next` would lose what follows), or the offset of a message of other tests it read since.
+    await expect.poll(() => storedPositions(page)).toHaveProperty('stream_position_message');
+
+    await simulator(page, 'setNetwork', false);
+    await expect.poll(() => appBrokerStates(app.frame)).toEqual(['connected', 'disconnected']);
+    const prefix = `首次连接断开期间 ${app.userid} `;
+    const titles = await publishBacklog(app.userid, prefix, 3);
+    await simulator(page, 'setNetwork', true);
+
+    await expect.poll(() => storedTitles(page, prefix), { timeout: 20_000 }).toEqual(titles);
+  });
+
   test('a new run of the app gets what was published while it was not running, once and in order', async ({ page }) => {
     const app = await startConnected(page);
     const firstTitle = `第一次运行 ${app.userid}`;
