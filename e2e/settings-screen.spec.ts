@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { appStore, appStoreValues, simulator, simulatorState, startApp } from './support/app';
+import { bridgeConsoleUrl } from './support/ports';
 import { alertButton, settingsItem } from './support/settings';
 import { agreedStore, postFromPage, startOnWebApp, webAppPage, webAppWindow } from './support/bridge';
 
@@ -128,6 +129,29 @@ test.describe('the settings screen', () => {
     expect(await appStore(page, 'agreementModal')).toBe('true');
     expect((await simulatorState(page)).exited).toBe(false);
     await expect(page.getByText('退出中...')).toHaveCount(0);
+  });
+
+  test('stays logged in while the phone has no network, and logs out once it is back', async ({ page }) => {
+    await startApp(page, {
+      store: { ...agreedStore, conf_user: '{"userid":7}', conf_exit_url: `${bridgeConsoleUrl}exit` },
+    });
+    const nativeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/__native-http?')) nativeRequests.push(request.url());
+    });
+    await simulator(page, 'setNetwork', false);
+    await settingsItem(page, '退出登录').click();
+    await alertButton(page, '确定').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByText('退出中...')).toHaveCount(0);
+    expect(await appStore(page, 'conf_user')).toBe('{"userid":7}');
+
+    await simulator(page, 'setNetwork', true);
+    await settingsItem(page, '退出登录').click();
+    await alertButton(page, '确定').click();
+    await expect.poll(async () => (await simulatorState(page)).exited).toBe(true);
+    // The exit address was asked once, with the network back: the phone offline reached nothing.
+    expect(nativeRequests).toEqual([expect.stringContaining(encodeURIComponent(`${bridgeConsoleUrl}exit`))]);
   });
 
   test('opens the product introduction and comes back to settings', async ({ page }) => {

@@ -82,7 +82,7 @@ export async function startPreview(window: Window, storeReading: StoreReading): 
     { provide: DEVICE_ALERTS, useValue: new PreviewAlerts(simulator) },
     { provide: APP_LAUNCHER, useValue: new PreviewAppLauncher(simulator) },
     { provide: MESSAGE_BOX, useValue: new PreviewMessageBox(simulator) },
-    { provide: HTTP_GET, useValue: new PreviewHttpGet() },
+    { provide: HTTP_GET, useValue: new PreviewHttpGet(simulator) },
     { provide: SECURE_STORAGE, useValue: new PreviewSecureStorage(window.indexedDB, window.crypto) },
     { provide: EMBEDDED_BROWSER, useValue: new PreviewEmbeddedBrowser(phoneScreen, diagnosticLog, simulator) },
     { provide: NETWORK_STATUS, useValue: new PreviewNetworkStatus(simulator, window) },
