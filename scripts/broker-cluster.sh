@@ -86,6 +86,9 @@ stomp.listeners.tcp = none
 web_stomp.tcp.ip = 127.0.0.1
 web_stomp.tcp.port = $(ws_port "$n")
 web_stomp.ws_path = /stomp
+# A node that finds itself in a minority (it lost the other two) stops serving until it sees a
+# majority again, and then rejoins by itself: the cluster heals after a partition.
+cluster_partition_handling = pause_minority
 EOF
   # Nodes 2 and 3 join node 1 on their first boot. Node 1 names no peers: a node that waits for
   # its peers holds the discovery lock, and node 1 would wait for that lock in turn.

@@ -49,6 +49,16 @@ export async function killNode(node: ClusterNode): Promise<void> {
   process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGKILL');
 }
 
+/** Freezes node N's Erlang VM (SIGSTOP), as a hung node: the kernel still takes its sockets' traffic, nothing answers. */
+export async function freezeNode(node: ClusterNode): Promise<void> {
+  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGSTOP');
+}
+
+/** Lets a frozen node's Erlang VM run on (SIGCONT). */
+export async function thawNode(node: ClusterNode): Promise<void> {
+  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGCONT');
+}
+
 function clusterEval(node: ClusterNode, expression: string): Promise<string> {
   return clusterScript('cluster-ctl', String(node), 'eval', expression);
 }
@@ -110,4 +120,15 @@ export async function connectConfirmingPublisher(url: string): Promise<Confirmin
       }),
     close: () => connection.close().catch(() => undefined),
   };
+}
+
+/** Whether each node runs with all three and sees no partition (`rabbitmqctl cluster_status`). */
+export async function clusterWhole(): Promise<boolean> {
+  for (const node of CLUSTER_NODES) {
+    const status = JSON.parse(
+      await clusterScript('cluster-ctl', String(node), 'cluster_status', '--formatter', 'json'),
+    ) as { running_nodes: string[]; partitions: Record<string, unknown> };
+    if (status.running_nodes.length !== CLUSTER_NODES.length || Object.keys(status.partitions).length > 0) return false;
+  }
+  return true;
 }
