@@ -10,12 +10,11 @@ import {
   amqpUrlOf,
   clusterWhole,
   connectConfirmingPublisher,
-  freezeNode,
+  freezeNodes,
   killNode,
   queueAt,
   startCluster,
   stopCluster,
-  thawNode,
   webStompNodes,
   type ConfirmingPublisher,
 } from './testing/cluster-side';
@@ -32,8 +31,12 @@ const STREAM = streamOf('/topic/message');
 const MESSAGES = 600;
 const PUBLISH_EVERY_MS = 5;
 const READY = 'ready';
-/** How long two of the three nodes hang: longer than the app's heartbeats give a silent connection. */
-const MAJORITY_LOSS_MS = 60_000;
+/**
+ * How long two of the three nodes hang: longer than the app's heartbeats and connect timeout give
+ * a silent connection, and shorter than the Erlang distribution takes (60 to 75 s, its tick time of
+ * 60 s) to declare a silent node down, after which the node left alone pauses as a minority.
+ */
+const MAJORITY_LOSS_MS = 55_000;
 /** Published all along the majority loss, one each this often. */
 const PUBLISH_STEADILY_EVERY_MS = 250;
 
@@ -172,7 +175,7 @@ describe('push through a three-node cluster', () => {
     },
   );
   it(
-    'keeps to the streams while two of the three nodes hang for a minute, then brings every confirmed message once and in order',
+    'keeps to the streams while two of the three nodes hang for most of a minute, then brings every confirmed message once and in order',
     { timeout: 240_000 },
     async () => {
       const harness = app();
@@ -211,18 +214,16 @@ describe('push through a three-node cluster', () => {
       const freshTimed = new TimedDeliveries();
       const freshObserved = new ObservedBrokerClients(freshTimed);
       allObserved.push(freshObserved);
-      // The outage is counted from when both hang to when the first runs on again.
-      let frozenAt = Number.POSITIVE_INFINITY;
+      const thaw = await freezeNodes(frozen);
+      const frozenAt = performance.now();
       let thawedAt = Number.POSITIVE_INFINITY;
       let fresh: PushHarness;
       try {
-        for (const node of frozen) await freezeNode(node);
-        frozenAt = performance.now();
         fresh = app(freshObserved);
         await pause(MAJORITY_LOSS_MS);
       } finally {
         thawedAt = performance.now();
-        for (const node of frozen) await thawNode(node);
+        thaw();
       }
       await waitForAsync(clusterWhole, 'the cluster whole again', 60_000);
       await waitFor(

@@ -49,14 +49,16 @@ export async function killNode(node: ClusterNode): Promise<void> {
   process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGKILL');
 }
 
-/** Freezes node N's Erlang VM (SIGSTOP), as a hung node: the kernel still takes its sockets' traffic, nothing answers. */
-export async function freezeNode(node: ClusterNode): Promise<void> {
-  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGSTOP');
-}
-
-/** Lets a frozen node's Erlang VM run on (SIGCONT). */
-export async function thawNode(node: ClusterNode): Promise<void> {
-  process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGCONT');
+/**
+ * Freezes the nodes' Erlang VMs together (SIGSTOP), as hung nodes: the kernel still takes their
+ * sockets' traffic, nothing answers. Gives back what lets them run on again, together (SIGCONT).
+ */
+export async function freezeNodes(nodes: readonly ClusterNode[]): Promise<() => void> {
+  const pids = await Promise.all(nodes.map(async (node) => Number(await clusterScript('cluster-pid', String(node)))));
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  return () => {
+    for (const pid of pids) process.kill(pid, 'SIGCONT');
+  };
 }
 
 function clusterEval(node: ClusterNode, expression: string): Promise<string> {
@@ -114,9 +116,14 @@ export async function connectConfirmingPublisher(url: string): Promise<Confirmin
   return {
     publish: (routingKey, body) =>
       new Promise((resolve) => {
-        channel.publish('amq.topic', routingKey, Buffer.from(body), { persistent: true }, (error) =>
-          resolve(error === null || error === undefined),
-        );
+        try {
+          channel.publish('amq.topic', routingKey, Buffer.from(body), { persistent: true }, (error) =>
+            resolve(error === null || error === undefined),
+          );
+        } catch {
+          // The broker closed the channel: not published, so not confirmed.
+          resolve(false);
+        }
       }),
     close: () => connection.close().catch(() => undefined),
   };
