@@ -5,7 +5,7 @@
 #   bash scripts/broker.sh cluster-start      # starts, joins and declares the topology; idempotent
 #   bash scripts/broker.sh cluster-stop       # stops the relay, the three nodes and their epmd
 #   bash scripts/broker.sh cluster-ctl N …    # rabbitmqctl on node N (1, 2 or 3)
-#   bash scripts/broker.sh cluster-pid N      # the Erlang VM pid of node N (a test kills it)
+#   bash scripts/broker.sh cluster-pid N      # the Erlang VM pid of node N (tests kill or freeze it)
 #
 # Everything lives under .broker/cluster/: one data dir per node (node-N/), the shared Erlang
 # cookie (home/), the relay's pid and log. Ports, from CLUSTER_BASE_PORT (default 15730):
