@@ -5,7 +5,7 @@
 #   bash scripts/broker.sh cluster-start      # starts, joins and declares the topology; idempotent
 #   bash scripts/broker.sh cluster-stop       # stops the relay, the three nodes and their epmd
 #   bash scripts/broker.sh cluster-ctl N …    # rabbitmqctl on node N (1, 2 or 3)
-#   bash scripts/broker.sh cluster-pid N      # the Erlang VM pid of node N (a test kills it)
+#   bash scripts/broker.sh cluster-pid N      # the Erlang VM pid of node N (tests kill or freeze it)
 #
 # Everything lives under .broker/cluster/: one data dir per node (node-N/), the shared Erlang
 # cookie (home/), the relay's pid and log. Ports, from CLUSTER_BASE_PORT (default 15730):
@@ -86,6 +86,9 @@ stomp.listeners.tcp = none
 web_stomp.tcp.ip = 127.0.0.1
 web_stomp.tcp.port = $(ws_port "$n")
 web_stomp.ws_path = /stomp
+# A node that finds itself in a minority (it lost the other two) stops serving until it sees a
+# majority again, and then rejoins by itself: the cluster heals after a partition.
+cluster_partition_handling = pause_minority
 EOF
   # Nodes 2 and 3 join node 1 on their first boot. Node 1 names no peers: a node that waits for
   # its peers holds the discovery lock, and node 1 would wait for that lock in turn.

@@ -12,7 +12,7 @@
 #                                             # node 1, the streams replicated on all three
 #   bash scripts/broker.sh cluster-stop
 #   bash scripts/broker.sh cluster-ctl N …    # rabbitmqctl on node N
-#   bash scripts/broker.sh cluster-pid N      # node N's Erlang VM pid (the test kills it)
+#   bash scripts/broker.sh cluster-pid N      # node N's Erlang VM pid (the tests kill or freeze it)
 #
 # Everything it owns lives under .broker/ in the repository: config, data, logs, pid files and
 # the Erlang cookie. It listens on loopback only, on its own ports, under its own node name, so

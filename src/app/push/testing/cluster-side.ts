@@ -49,6 +49,18 @@ export async function killNode(node: ClusterNode): Promise<void> {
   process.kill(Number(await clusterScript('cluster-pid', String(node))), 'SIGKILL');
 }
 
+/**
+ * Freezes the nodes' Erlang VMs together (SIGSTOP), as hung nodes: the kernel still takes their
+ * sockets' traffic, nothing answers. Gives back what lets them run on again, together (SIGCONT).
+ */
+export async function freezeNodes(nodes: readonly ClusterNode[]): Promise<() => void> {
+  const pids = await Promise.all(nodes.map(async (node) => Number(await clusterScript('cluster-pid', String(node)))));
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  return () => {
+    for (const pid of pids) process.kill(pid, 'SIGCONT');
+  };
+}
+
 function clusterEval(node: ClusterNode, expression: string): Promise<string> {
   return clusterScript('cluster-ctl', String(node), 'eval', expression);
 }
@@ -104,10 +116,26 @@ export async function connectConfirmingPublisher(url: string): Promise<Confirmin
   return {
     publish: (routingKey, body) =>
       new Promise((resolve) => {
-        channel.publish('amq.topic', routingKey, Buffer.from(body), { persistent: true }, (error) =>
-          resolve(error === null || error === undefined),
-        );
+        try {
+          channel.publish('amq.topic', routingKey, Buffer.from(body), { persistent: true }, (error) =>
+            resolve(error === null || error === undefined),
+          );
+        } catch {
+          // The broker closed the channel: not published, so not confirmed.
+          resolve(false);
+        }
       }),
     close: () => connection.close().catch(() => undefined),
   };
+}
+
+/** Whether each node runs with all three and sees no partition (`rabbitmqctl cluster_status`). */
+export async function clusterWhole(): Promise<boolean> {
+  for (const node of CLUSTER_NODES) {
+    const status = JSON.parse(
+      await clusterScript('cluster-ctl', String(node), 'cluster_status', '--formatter', 'json'),
+    ) as { running_nodes: string[]; partitions: Record<string, unknown> };
+    if (status.running_nodes.length !== CLUSTER_NODES.length || Object.keys(status.partitions).length > 0) return false;
+  }
+  return true;
 }
