@@ -49,8 +49,12 @@ const ALERTED_PRUNE_INTERVAL_MS = 3_600_000;
 const REGISTRATION_PREFETCH = 50;
 /** Reports handed over at once: each is one small write, and 10,000 phones send one every 10 s at least. */
 const REPORT_PREFETCH = 500;
-/** How often the gateway looks for installs that went away with alerts still owed to them. */
-const AWAY_SWEEP_MS = 1000;
+/**
+ * How often the gateway looks for installs that went away with alerts still owed to them: an
+ * install's alerts go out at most this long after its grace time has passed. A look at no
+ * install gone away costs a walk over the installs still owed something.
+ */
+const AWAY_SWEEP_MS = 250;
 
 export interface GatewayOptions {
   now?: () => number;
