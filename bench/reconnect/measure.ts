@@ -82,6 +82,8 @@ async function round(broker: URL, publisher: Awaited<ReturnType<typeof connectPu
     await untilSubscribed(publisher, observed, BROKER_TOPICS.slice(0, 1));
     return { subscribedMs: timed.subscribedAt[1] - endedAt, receivingMs: performance.now() - endedAt };
   } finally {
+    // The app's own timers (its reports to the gateway, its next attempt) end with it.
+    app.push.leaveMQ();
     observed.disconnectAll();
     await relay.close();
   }
