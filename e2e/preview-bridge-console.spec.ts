@@ -9,6 +9,7 @@ import {
   logoutScript,
   qrCodeScript,
 } from '../src/app/host/page-scripts';
+import { publishFromConsole } from './support/broker';
 import { bridgeConsoleUrl } from './support/ports';
 import { harnessState, openHarness, openWindow, runInWindow, windowControl } from './support/preview-harness';
 
@@ -182,15 +183,15 @@ test.describe('the bridge console’s publish panel', () => {
     await page.getByTestId('warning-batch').fill(JSON.stringify(batch));
 
     const before = Date.now();
-    await page.getByTestId('publish-message').click();
-    await expect(page.locator('[data-testid="page-log-entry"][data-kind="publish"]')).toHaveCount(1);
-    await page.getByTestId('publish-warning').click();
-    await expect(page.locator('[data-testid="page-log-entry"][data-kind="publish"]')).toHaveCount(2);
+    await publishFromConsole(page.mainFrame(), 'publish-message');
+    await publishFromConsole(page.mainFrame(), 'publish-warning');
     await expect(page.getByTestId('broker-status')).toHaveAttribute('data-state', 'connected');
 
-    const ours = () => received.filter((message) => message.body.includes(mark));
-    await expect.poll(() => ours().length).toBe(2);
-    const [notification, indicators] = ours();
+    // A message published again (the broker did not confirm it the first time) may come twice.
+    const ours = (destination: string) =>
+      received.find((message) => message.destination === destination && message.body.includes(mark));
+    await expect.poll(() => [ours('/topic/message'), ours('/topic/IndicatorEarlyWarning')].every(Boolean)).toBe(true);
+    const [notification, indicators] = [ours('/topic/message'), ours('/topic/IndicatorEarlyWarning')];
     expect(notification?.destination).toBe('/topic/message');
     const published = JSON.parse(notification?.body ?? '');
     expect(published).toEqual({

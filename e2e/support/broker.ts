@@ -28,15 +28,30 @@ export async function sendConfMq(frame: Frame, userid: number, mqPort = brokerPo
   await frame.getByTestId('broker-port').fill(String(brokerPort));
 }
 
+const PUBLISH_ATTEMPTS = 3;
+
 /**
  * Presses one of the console's publish buttons and waits until the broker has confirmed the
  * frame (the console records a publication only after the broker's receipt).
  */
 export async function publishFromConsole(frame: Frame, button: 'publish-message' | 'publish-warning'): Promise<void> {
   const published = frame.locator('[data-testid="page-log-entry"][data-kind="publish"]');
+  const failed = frame.locator('[data-testid="page-log-entry"][data-kind="error"]');
   const before = await published.count();
-  await frame.getByTestId(button).click();
-  await expect(published).toHaveCount(before + 1);
+  // RabbitMQ's Web STOMP answers a message the broker would not confirm (a nack, now and then
+  // while other tests' queues come and go) with nothing: the console says so after 5 s, and the
+  // message is published again.
+  for (let attempt = 1; attempt <= PUBLISH_ATTEMPTS; attempt += 1) {
+    const failedBefore = await failed.count();
+    await frame.getByTestId(button).click();
+    await expect
+      .poll(async () => (await published.count()) > before || (await failed.count()) > failedBefore, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    if ((await published.count()) > before) return;
+  }
+  throw new Error(`the console's ${button} was not confirmed by the broker in ${PUBLISH_ATTEMPTS} attempts`);
 }
 
 /** How long a publication may take to show in the app before it is sent again. */

@@ -265,14 +265,25 @@
     return connection.ready;
   }
 
+  /**
+   * How long a publish waits for the broker's receipt. RabbitMQ's Web STOMP sends none for a
+   * message the broker refused to confirm (a nack: "unexpected message basic.nack" in its log), and
+   * no error either, so without a limit the publish would wait for ever.
+   */
+  const RECEIPT_WAIT_MS = 5000;
+
   /** Publishes and waits for the broker's receipt, so "published" means the broker has it. */
   async function publish(destination, body) {
     try {
       const connection = await connectedBroker();
       const receipt = `bridge-console-${++receiptCount}`;
       const received = new Promise((resolve) => connection.client.watchForReceipt(receipt, resolve));
+      let timer;
+      const unconfirmed = new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`消息服务 ${RECEIPT_WAIT_MS / 1000} 秒内没有确认`)), RECEIPT_WAIT_MS);
+      });
       connection.client.publish({ destination, body, headers: { receipt } });
-      await Promise.race([received, connection.lost]);
+      await Promise.race([received, connection.lost, unconfirmed]).finally(() => clearTimeout(timer));
       record('publish', `已发布到 ${destination}：${body}`, { destination, text: body });
     } catch (error) {
       record('error', `发布到 ${destination} 失败：${error.message}`);
