@@ -16,6 +16,7 @@ import type { QueryCheck } from './install-registry.ts';
 import { errorText, type Log } from './log.ts';
 import type { OffsetRanges } from './outbox.ts';
 import { QueueConsumer, acknowledge } from './queue-consumer.ts';
+import { isObject, readSignedEnvelope } from './signed-envelope.ts';
 
 /** What answering needs from the rest of the gateway. */
 export interface AlertedAnswerPorts {
@@ -41,7 +42,6 @@ export interface Reply {
 
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const REQUEST_ID = /^[0-9A-Za-z-]{1,64}$/;
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
 /** The platform's streams (`streamOf` a topic): nothing else is asked for. */
 const STREAM_NAME = /^varnelle\.stream\.[A-Za-z0-9_-]{1,100}$/;
 /** The app asks for its two streams; a few more leave room, a long list is not one of its queries. */
@@ -157,17 +157,9 @@ export function historySince(
 type ParsedQuery = { ok: true; query: AlertedQuery; signed: string; signature: Buffer } | { ok: false; reason: string };
 
 function parseQuery(body: Uint8Array): ParsedQuery {
-  if (body.byteLength > MAX_ALERTED_QUERY_BYTES)
-    return refused(`body of ${body.byteLength} bytes, over ${MAX_ALERTED_QUERY_BYTES}`);
-  const envelope = jsonObjectOf(() => new TextDecoder('utf-8', { fatal: true }).decode(body));
-  if (envelope === undefined) return refused('not a JSON object');
-  const { signed, signature } = envelope;
-  if (typeof signed !== 'string' || typeof signature !== 'string' || !BASE64URL.test(signature))
-    return refused('not signed');
-  const signatureBytes = Buffer.from(signature, 'base64url');
-  if (signatureBytes.byteLength !== 64) return refused('signature is not 64 bytes');
-  const value = jsonObjectOf(() => signed);
-  if (value === undefined) return refused('signed text is not a JSON object');
+  const envelope = readSignedEnvelope(body, MAX_ALERTED_QUERY_BYTES);
+  if (!envelope.ok) return envelope;
+  const { value, signed, signature } = envelope;
   const { kind, installId, counter, requestId, positions } = value;
   if (kind !== 'alerted-query') return refused('kind is not alerted-query');
   if (typeof installId !== 'string' || !INSTALL_ID.test(installId))
@@ -181,18 +173,8 @@ function parseQuery(body: Uint8Array): ParsedQuery {
     ok: true,
     query: { kind, installId, counter, requestId, positions: read },
     signed,
-    signature: signatureBytes,
+    signature,
   };
-}
-
-/** The JSON object in a text; undefined when the text cannot be had or is no JSON object. */
-function jsonObjectOf(text: () => string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text());
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function positionsOf(value: unknown): Record<string, AlertedSince> | undefined {
@@ -216,8 +198,4 @@ function isCount(value: unknown): value is number {
 
 function refused(reason: string): ParsedQuery {
   return { ok: false, reason };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

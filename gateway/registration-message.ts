@@ -8,6 +8,8 @@ import {
   type ReportedPosition,
 } from '../src/app/push/gateway-protocol.ts';
 
+import { isObject, readSignedEnvelope } from './signed-envelope.ts';
+
 /** A message as it came: what it says, and the signed text with its signature, for the install's key to verify. */
 export interface ReceivedMessage {
   message: GatewayMessage;
@@ -73,25 +75,12 @@ export function parseGatewayMessage(
   queue: MessageQueue = 'registrations',
   served?: ServedProviders,
 ): ParsedMessage {
-  if (body.byteLength > MAX_REGISTRATION_BYTES)
-    return refused(`body of ${body.byteLength} bytes, over ${MAX_REGISTRATION_BYTES}`);
-  const envelope = jsonObjectOf(new TextDecoder('utf-8', { fatal: true }), body);
-  if (envelope === undefined) return refused('not a JSON object');
-  const { signed, signature } = envelope;
-  if (typeof signed !== 'string' || typeof signature !== 'string' || !BASE64URL.test(signature))
-    return refused('not signed');
-  const signatureBytes = Buffer.from(signature, 'base64url');
-  if (signatureBytes.byteLength !== 64) return refused('signature is not 64 bytes');
-  let value: unknown;
-  try {
-    value = JSON.parse(signed);
-  } catch {
-    return refused('signed text is not JSON');
-  }
-  if (!isObject(value)) return refused('signed text is not a JSON object');
+  const envelope = readSignedEnvelope(body, MAX_REGISTRATION_BYTES);
+  if (!envelope.ok) return envelope;
+  const { value, signed, signature } = envelope;
   const message = messageOf(value, queue, served);
   if (typeof message === 'string') return refused(message);
-  return { ok: true, message, signed, signature: signatureBytes };
+  return { ok: true, message, signed, signature };
 }
 
 function messageOf(
@@ -152,21 +141,8 @@ function registrationOf(
   };
 }
 
-function jsonObjectOf(decoder: TextDecoder, body: Uint8Array): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(decoder.decode(body));
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function refused(reason: string): ParsedMessage {
   return { ok: false, reason };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUserid(value: unknown): value is string | number {
