@@ -33,8 +33,7 @@ import { PreviewRemotePush } from './preview-remote-push';
 import { PreviewSecureStorage } from './preview-secure-storage';
 import { followAppRuns } from './simulator/app-runs';
 import { followRemoteAlerts } from './simulator/remote-alert-follower';
-import { simulatedApnsToken } from './simulator/simulated-apns-token';
-import { simulatedChannelToken } from './simulator/simulated-channel-token';
+import { simulatedPushToken } from './simulator/simulated-push-token';
 import { simulatorOfThisPage } from './simulator/simulator-session';
 import { installSimulatorShell } from './simulator/simulator-shell';
 
@@ -46,9 +45,10 @@ import { installSimulatorShell } from './simulator/simulator-shell';
  */
 export async function startPreview(window: Window, storeReading: StoreReading): Promise<Provider[]> {
   const { simulator, phone } = simulatorOfThisPage(window.sessionStorage, window.location.search);
-  if (simulator.platform === 'ios') simulator.apnsToken = simulatedApnsToken(window.sessionStorage, window.crypto);
+  if (simulator.platform === 'ios')
+    simulator.apnsToken = simulatedPushToken(window.sessionStorage, window.crypto, 'apns');
   else if (simulator.maker !== 'none')
-    simulator.channelToken = simulatedChannelToken(window.sessionStorage, window.crypto);
+    simulator.channelToken = simulatedPushToken(window.sessionStorage, window.crypto, 'channel');
   const phoneScreen = installSimulatorShell(window.document, simulator);
   // The simulator's back button is the hardware one: Ionic's own back handling listens for it.
   simulator.backButtonPressed.listen(() => window.document.dispatchEvent(new Event('backbutton')));
